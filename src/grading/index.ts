@@ -1,0 +1,6 @@
+// Public names of this subsystem; other folders import only from here.
+export * from "./paperQr";
+export * from "./gradingLinks";
+export * from "./pendingGradingLinkStore";
+export * from "./gradingApi";
+export * from "./gradingState";

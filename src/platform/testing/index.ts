@@ -1,0 +1,8 @@
+// Public names of this subsystem; other folders import only from here.
+export * from "./fakeClock";
+export * from "./memorySecureStore";
+export * from "./memoryFileSystem";
+export * from "./scriptedFetch";
+export * from "./fakePhotoLibrary";
+export * from "./fakeAppUpdate";
+export * from "./faults";

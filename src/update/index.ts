@@ -1,0 +1,3 @@
+// Public names of this subsystem; other folders import only from here.
+export * from "./updateManifest";
+export * from "./updateController";

@@ -1,0 +1,27 @@
+import { defineConfig } from "vitest/config";
+
+// Logic tests (.ts) run in Node; view tests (.tsx) render React Native
+// components through react-native-web in jsdom.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["src/**/*.test.ts", "standin/**/*.test.ts"],
+        },
+      },
+      {
+        resolve: {
+          alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+        },
+        test: {
+          name: "views",
+          environment: "jsdom",
+          include: ["src/**/*.test.tsx"],
+        },
+      },
+    ],
+  },
+});
