@@ -1,1 +1,193 @@
-export {};
+// The record of which grading screen is shown and what it shows, and the pure steps that
+// take it from a quote through an unlock. Each step returns a new record.
+import { QR_ERROR_COPY } from "./gradingTexts";
+
+export type GradingScreen = "home" | "scan" | "confirm" | "answer" | "exit-confirm" | "membership";
+
+/** The page as the service names it; the screens check each member before showing it. */
+export type GradingPage = Readonly<Record<string, unknown>>;
+
+export interface GradingQuote {
+  readonly id: string;
+  readonly unitPriceFen?: unknown;
+  readonly funding?: unknown;
+  readonly displayText?: unknown;
+  readonly [key: string]: unknown;
+}
+
+export interface GradingSession {
+  readonly id: string;
+  readonly [key: string]: unknown;
+}
+
+export interface GradingFlowState {
+  readonly screen: GradingScreen;
+  readonly page: GradingPage | null;
+  readonly quote: GradingQuote | null;
+  readonly qrId: string | null;
+  readonly session: GradingSession | null;
+  readonly error: string | null;
+  readonly errorCode: string | null;
+  readonly idempotencyKey: string | null;
+  readonly unlocking: boolean;
+}
+
+export interface GradingUnlockRequest {
+  readonly publicQrId: string;
+  readonly quoteId: string;
+  readonly deviceId: string;
+  readonly idempotencyKey: string;
+}
+
+export interface GradingUnlockStart {
+  readonly state: GradingFlowState;
+  /** Null when an unlock is already in flight and the state came back unchanged. */
+  readonly request: GradingUnlockRequest | null;
+}
+
+export interface GradingFailure {
+  readonly code?: unknown;
+  readonly message?: unknown;
+}
+
+export const INVALID_GRADING_QUOTE = "INVALID_GRADING_QUOTE";
+export const INSUFFICIENT_ENTITLEMENT = "INSUFFICIENT_ENTITLEMENT";
+
+export const GRADING_STATE_MESSAGES = Object.freeze({
+  INVALID_QUOTE: "批改报价无效",
+  INVALID_REQUEST: "批改请求无效",
+  INVALID_RESULT: "批改结果无效",
+});
+
+export class GradingStateError extends Error {
+  override readonly name = "GradingStateError";
+  readonly code = INVALID_GRADING_QUOTE;
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
+  }
+}
+
+export const IDLE_GRADING_STATE: GradingFlowState = Object.freeze({
+  screen: "home",
+  page: null,
+  quote: null,
+  qrId: null,
+  session: null,
+  error: null,
+  errorCode: null,
+  idempotencyKey: null,
+  unlocking: false,
+});
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+function hasId(value: unknown): value is { id: string } {
+  return isRecord(value) && isNonEmptyText(value.id);
+}
+
+export function createGradingConfirmation(
+  publicQrId: unknown,
+  page: unknown,
+  quote: unknown,
+): GradingFlowState {
+  if (!isNonEmptyText(publicQrId) || !isRecord(page) || !hasId(quote)) {
+    throw new GradingStateError(GRADING_STATE_MESSAGES.INVALID_QUOTE);
+  }
+  return Object.freeze({
+    ...IDLE_GRADING_STATE,
+    screen: "confirm",
+    page,
+    quote: quote,
+    qrId: publicQrId,
+  });
+}
+
+export function beginGradingUnlock(
+  state: GradingFlowState,
+  deviceId: unknown,
+  createIdempotencyKey: unknown,
+): GradingUnlockStart {
+  if (
+    !isRecord(state) ||
+    state.screen !== "confirm" ||
+    !hasId(state.quote) ||
+    typeof state.qrId !== "string"
+  ) {
+    throw new GradingStateError(GRADING_STATE_MESSAGES.INVALID_QUOTE);
+  }
+  // An unlock in flight wins over every other input: the second press sends nothing.
+  if (state.unlocking === true) return { state, request: null };
+  if (!isNonEmptyText(deviceId) || typeof createIdempotencyKey !== "function") {
+    throw new GradingStateError(GRADING_STATE_MESSAGES.INVALID_REQUEST);
+  }
+  // One key per quote: a retry reuses the key the state already carries.
+  let key: unknown = state.idempotencyKey;
+  if (!isNonEmptyText(key)) {
+    try {
+      key = (createIdempotencyKey as () => unknown)();
+    } catch (error) {
+      throw new GradingStateError(GRADING_STATE_MESSAGES.INVALID_REQUEST, { cause: error });
+    }
+  }
+  if (!isNonEmptyText(key)) throw new GradingStateError(GRADING_STATE_MESSAGES.INVALID_REQUEST);
+  const next: GradingFlowState = Object.freeze({
+    ...state,
+    idempotencyKey: key,
+    unlocking: true,
+    error: null,
+    errorCode: null,
+  });
+  const request: GradingUnlockRequest = Object.freeze({
+    publicQrId: state.qrId,
+    quoteId: state.quote.id,
+    deviceId,
+    idempotencyKey: key,
+  });
+  return { state: next, request };
+}
+
+export function completeGradingUnlock(state: GradingFlowState, session: unknown): GradingFlowState {
+  if (!isRecord(state) || !hasId(session)) throw new GradingStateError(GRADING_STATE_MESSAGES.INVALID_RESULT);
+  return Object.freeze({
+    ...state,
+    screen: "answer",
+    session: session,
+    unlocking: false,
+    error: null,
+    errorCode: null,
+  });
+}
+
+function failureField(failure: unknown, key: "code" | "message"): string | null {
+  if (typeof failure !== "object" || failure === null) return null;
+  let value: unknown;
+  try {
+    value = (failure as Record<string, unknown>)[key];
+  } catch {
+    return null;
+  }
+  return isNonEmptyText(value) ? value : null;
+}
+
+export function failGradingUnlock(
+  state: GradingFlowState,
+  failure: GradingFailure | null | undefined,
+): GradingFlowState {
+  if (!isRecord(state)) throw new GradingStateError(GRADING_STATE_MESSAGES.INVALID_QUOTE);
+  const code = failureField(failure, "code");
+  return Object.freeze({
+    ...state,
+    screen: code === INSUFFICIENT_ENTITLEMENT ? "membership" : "confirm",
+    session: null,
+    unlocking: false,
+    error: failureField(failure, "message") ?? QR_ERROR_COPY.GRADING_UNAVAILABLE,
+    errorCode: code,
+  });
+}

@@ -3,4 +3,5 @@ export * from "./paperQr";
 export * from "./gradingLinks";
 export * from "./pendingGradingLinkStore";
 export * from "./gradingApi";
+export * from "./gradingTexts";
 export * from "./gradingState";
