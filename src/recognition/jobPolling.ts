@@ -1,1 +1,220 @@
-export {};
+// Looks a recognition job up until the client must act on it, within one time budget.
+import type { Clock, TimerHandle } from "../platform/types";
+import type { RecognitionJob } from "./records";
+
+export const DEFAULT_POLL_INTERVAL_MS = 750;
+export const DEFAULT_POLL_TIMEOUT_MS = 30000;
+
+export class AnalysisAbortError extends Error {
+  override readonly name = "AbortError";
+  readonly code = "ANALYSIS_ABORTED";
+
+  constructor(options?: { cause?: unknown }) {
+    super("分析轮询已取消", options);
+  }
+}
+
+export class AnalysisTimeoutError extends Error {
+  override readonly name = "AnalysisTimeoutError";
+  readonly code = "ANALYSIS_TIMEOUT";
+  readonly jobId: string;
+
+  constructor(jobId: string) {
+    super("分析任务处理超时");
+    this.jobId = jobId;
+  }
+}
+
+export class AnalysisJobError extends Error {
+  override readonly name = "AnalysisJobError";
+  readonly code: string;
+  readonly jobId: string;
+
+  constructor(code: string, message: string, jobId: string) {
+    super(message);
+    this.code = code;
+    this.jobId = jobId;
+  }
+}
+
+export interface PollAnalysisJobOptions {
+  readonly id: string;
+  readonly getJob: (id: string, signal: AbortSignal) => Promise<RecognitionJob>;
+  /** Interval for jobs that name none of their own. */
+  readonly pollAfterMs?: number;
+  readonly onUpdate?: (job: RecognitionJob) => void | Promise<void>;
+  /** The owner's cancellation. */
+  readonly signal?: AbortSignal;
+  /** Budget of the whole run, counted from its start. */
+  readonly timeoutMs?: number;
+  /** Supplies `now`, the deadline timer and the wait when those are not given one by one. */
+  readonly clock?: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+  /** The wait between lookups; the signal fires when the run no longer needs it. */
+  readonly delay?: (ms: number, signal: AbortSignal) => Promise<void>;
+  readonly now?: () => number;
+  readonly scheduleTimeout?: (callback: () => void, ms: number) => TimerHandle;
+  readonly cancelTimeout?: (handle: TimerHandle) => void;
+}
+
+// An owner's abort() without a reason carries the platform's own AbortError (a DOMException,
+// or a look-alike from a polyfill); that is a plain cancellation, not an error to pass on.
+function ownerAbortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (!(reason instanceof Error)) return new AnalysisAbortError();
+  if (reason.name === "AbortError" && !(reason instanceof AnalysisAbortError)) {
+    return new AnalysisAbortError({ cause: reason });
+  }
+  return reason;
+}
+
+function readText(value: unknown, key: string): string | null {
+  if (typeof value !== "object" || value === null) return null;
+  const text = (value as Record<string, unknown>)[key];
+  return typeof text === "string" && text !== "" ? text : null;
+}
+
+function intervalCandidate(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string") return Number(value);
+  return Number.NaN;
+}
+
+/** The wait before the next lookup of `job`, in milliseconds. */
+export function pollIntervalFor(job: unknown, fallbackPollAfterMs?: unknown): number {
+  const own =
+    typeof job === "object" && job !== null ? (job as Record<string, unknown>).pollAfterMs : undefined;
+  const chosen = own !== undefined && own !== null ? own : fallbackPollAfterMs;
+  const ms = intervalCandidate(chosen);
+  return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_POLL_INTERVAL_MS;
+}
+
+/** Settles with `start()`'s outcome, or rejects with the signal's reason once it fires. */
+function raceSignal<T>(start: () => T | Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => {
+      reject(signal.reason as Error);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    const settle = (): void => {
+      signal.removeEventListener("abort", onAbort);
+    };
+    let pending: Promise<T>;
+    try {
+      pending = Promise.resolve(start());
+    } catch (error) {
+      pending = Promise.reject(error as Error);
+    }
+    // Handlers stay attached after a cancellation, so a late failure is ignored, not unhandled.
+    pending.then(
+      (value) => {
+        settle();
+        resolve(value);
+      },
+      (error: Error) => {
+        settle();
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Polls job `id` until it completes or asks for a volume choice, and returns that job.
+ * Raises the job's failure, the time-out, the owner's cancellation, or a lookup's error.
+ */
+export async function pollAnalysisJob(options: PollAnalysisJobOptions): Promise<RecognitionJob> {
+  if (typeof options !== "object" || options === null) {
+    throw new TypeError("id and getJob are required");
+  }
+  const { id, getJob, signal: ownerSignal, clock } = options;
+  if (typeof id !== "string" || typeof getJob !== "function") {
+    throw new TypeError("id and getJob are required");
+  }
+  const timeoutMs = options.timeoutMs ?? DEFAULT_POLL_TIMEOUT_MS;
+  if (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
+    throw new TypeError("timeoutMs must be a positive number");
+  }
+  const onUpdate = options.onUpdate ?? ((): void => undefined);
+  const now = options.now ?? (clock ? (): number => clock.now() : (): number => Date.now());
+  const scheduleTimeout =
+    options.scheduleTimeout ??
+    (clock
+      ? (callback: () => void, ms: number): TimerHandle => clock.setTimeout(callback, ms)
+      : (callback: () => void, ms: number): TimerHandle => globalThis.setTimeout(callback, ms));
+  const cancelTimeout =
+    options.cancelTimeout ??
+    (clock
+      ? (handle: TimerHandle): void => {
+          clock.clearTimeout(handle);
+        }
+      : (handle: TimerHandle): void => {
+          globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>);
+        });
+  const delay =
+    options.delay ??
+    ((ms: number, signal: AbortSignal): Promise<void> =>
+      new Promise<void>((resolve) => {
+        const onAbort = (): void => {
+          cancelTimeout(handle);
+        };
+        const handle = scheduleTimeout(() => {
+          signal.removeEventListener("abort", onAbort);
+          resolve();
+        }, ms);
+        signal.addEventListener("abort", onAbort, { once: true });
+      }));
+
+  if (ownerSignal?.aborted) throw ownerAbortError(ownerSignal);
+
+  const startedAt = now();
+  const internal = new AbortController();
+  const timeoutError = new AnalysisTimeoutError(id);
+  const cancel = (reason: Error): void => {
+    if (!internal.signal.aborted) internal.abort(reason);
+  };
+  const onOwnerAbort = (): void => {
+    if (ownerSignal) cancel(ownerAbortError(ownerSignal));
+  };
+  ownerSignal?.addEventListener("abort", onOwnerAbort, { once: true });
+  const deadline = scheduleTimeout(() => {
+    cancel(timeoutError);
+  }, timeoutMs);
+
+  const checkpoint = (): void => {
+    if (internal.signal.aborted) throw internal.signal.reason;
+    if (now() - startedAt >= timeoutMs) {
+      cancel(timeoutError);
+      throw internal.signal.reason;
+    }
+  };
+
+  try {
+    for (;;) {
+      checkpoint();
+      const job = await raceSignal(() => getJob(id, internal.signal), internal.signal);
+      // A reply that lands after the deadline is discarded, whatever it says.
+      checkpoint();
+      await raceSignal(() => onUpdate(job), internal.signal);
+      const status = readText(job, "status");
+      if (status === "completed" || status === "awaiting_confirmation") return job;
+      if (status === "failed") {
+        const error: unknown = job.error;
+        throw new AnalysisJobError(
+          readText(error, "code") ?? "ANALYSIS_FAILED",
+          readText(error, "message") ?? "分析任务处理失败",
+          readText(job, "id") ?? id,
+        );
+      }
+      const remaining = timeoutMs - (now() - startedAt);
+      if (remaining <= 0) {
+        cancel(timeoutError);
+        throw internal.signal.reason;
+      }
+      const wait = Math.min(pollIntervalFor(job, options.pollAfterMs), remaining);
+      await raceSignal(() => delay(wait, internal.signal), internal.signal);
+    }
+  } finally {
+    cancelTimeout(deadline);
+    ownerSignal?.removeEventListener("abort", onOwnerAbort);
+  }
+}
