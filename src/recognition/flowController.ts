@@ -1,1 +1,420 @@
-export {};
+// Everything that happens to a job after its upload: polling, the volume question and its
+// expiry, and handing the finished job to the root. The run counter is the only guard
+// against late completions: every callback handed out checks its run before it acts.
+import type { Clock, FileInfo, TimerHandle } from "../platform/types";
+import type { AnalysisAction, AnalysisState } from "./analysisReducer";
+import { pollAnalysisJob } from "./jobPolling";
+import type {
+  Recommendation,
+  RecognitionJob,
+  VolumeConfirmationReply,
+  VolumeConfirmationRequest,
+} from "./records";
+import { validateRecommendations } from "./recommendationsModel";
+import {
+  confirmationExpiryInstant,
+  createVolumeConfirmationSubmitter,
+  executeVolumeConfirmation,
+  handleRecognitionJob,
+  type VolumeConfirmationContext,
+  type VolumeConfirmationResult,
+  type VolumeConfirmationSubmitter,
+} from "./volumeConfirmation";
+
+export const RECOGNITION_POLL_TIMEOUT_MS = 90000;
+
+export interface MutableRef<T> {
+  current: T;
+}
+
+/** The two operations of the recognition client that the flow uses. */
+export interface RecognitionFlowApi {
+  getJob(jobId: string, options?: { signal?: AbortSignal }): Promise<RecognitionJob>;
+  confirmVolume(
+    jobId: string,
+    request: VolumeConfirmationRequest,
+    options?: { signal?: AbortSignal },
+  ): Promise<VolumeConfirmationReply>;
+}
+
+type Unsubscribe = (() => void) | { remove(): void } | void;
+
+export interface RecognitionFlowControllerOptions {
+  /** Absent when the service address did not resolve. */
+  analysisApi?: RecognitionFlowApi | null;
+  getAnalysisState: () => AnalysisState;
+  subscribeAnalysis: (listener: () => void) => Unsubscribe;
+  dispatchAnalysis: (action: AnalysisAction) => void;
+  failWith: (error: unknown) => Promise<unknown> | void;
+  onCompleted: (job: RecognitionJob, recommendations: readonly Recommendation[]) => Promise<unknown> | void;
+  runIdRef: MutableRef<number>;
+  pollAbortRef: MutableRef<AbortController | null>;
+  pollTimeoutMs?: number;
+  sessionStore: { clearActiveJob(): Promise<unknown> };
+  clock: Clock;
+}
+
+export interface RecognitionFlowController {
+  /** The choice of the first send is frozen; the confirmation screen fixes it. */
+  readonly confirmationLocked: boolean;
+  /** Told whenever `confirmationLocked` changes. */
+  subscribe(listener: () => void): () => void;
+  clearConfirmationOperation(jobId: string | null | undefined): void;
+  /** Polls the job to its end; never raises, failures go to `failWith`. */
+  startPolling(jobId: string): Promise<void>;
+  submitVolumeConfirmation(): Promise<VolumeConfirmationResult | undefined>;
+  /** Teardown: disarms the expiry timer and stops following the analysis state. */
+  dispose(): void;
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+function statusOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { status?: unknown }).status : undefined;
+}
+
+export function createRecognitionFlowController(
+  options: RecognitionFlowControllerOptions,
+): RecognitionFlowController {
+  const {
+    analysisApi,
+    getAnalysisState,
+    subscribeAnalysis,
+    dispatchAnalysis,
+    failWith,
+    onCompleted,
+    runIdRef,
+    pollAbortRef,
+    sessionStore,
+    clock,
+  } = options ?? ({} as RecognitionFlowControllerOptions);
+  if (
+    typeof getAnalysisState !== "function" ||
+    typeof subscribeAnalysis !== "function" ||
+    typeof dispatchAnalysis !== "function" ||
+    typeof failWith !== "function" ||
+    typeof onCompleted !== "function" ||
+    typeof runIdRef !== "object" ||
+    runIdRef === null ||
+    typeof pollAbortRef !== "object" ||
+    pollAbortRef === null ||
+    typeof sessionStore?.clearActiveJob !== "function" ||
+    typeof clock?.now !== "function" ||
+    typeof clock.setTimeout !== "function" ||
+    typeof clock.clearTimeout !== "function"
+  ) {
+    throw new TypeError(
+      "getAnalysisState, subscribeAnalysis, dispatchAnalysis, failWith, onCompleted, runIdRef, pollAbortRef, sessionStore and clock are required",
+    );
+  }
+  const pollTimeoutMs = options.pollTimeoutMs ?? RECOGNITION_POLL_TIMEOUT_MS;
+  if (typeof pollTimeoutMs !== "number" || !Number.isFinite(pollTimeoutMs) || pollTimeoutMs <= 0) {
+    throw new TypeError("pollTimeoutMs must be a positive number");
+  }
+  if (
+    analysisApi !== undefined &&
+    analysisApi !== null &&
+    (typeof analysisApi.getJob !== "function" || typeof analysisApi.confirmVolume !== "function")
+  ) {
+    throw new TypeError("analysisApi must offer getJob and confirmVolume");
+  }
+
+  const api = analysisApi ?? null;
+  const submitter: VolumeConfirmationSubmitter | null = api
+    ? createVolumeConfirmationSubmitter({
+        confirmVolume: (jobId, payload) => api.confirmVolume(jobId, payload),
+        getJob: (jobId) => api.getJob(jobId),
+        now: () => clock.now(),
+      })
+    : null;
+
+  let locked = false;
+  const lockListeners = new Set<() => void>();
+  let disposed = false;
+
+  function setConfirmationLocked(next: boolean): void {
+    if (locked === next) return;
+    locked = next;
+    for (const listener of [...lockListeners]) listener();
+  }
+
+  function clearConfirmationOperation(jobId: string | null | undefined): void {
+    submitter?.forget(jobId);
+    setConfirmationLocked(false);
+  }
+
+  function report(error: unknown): Promise<void> {
+    // The failure handler is the end of the line; a failure of its own has nowhere to go.
+    return Promise.resolve()
+      .then(() => failWith(error))
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+  }
+
+  async function expireConfirmation(jobId: string | null): Promise<void> {
+    // A send still out may be accepted; its outcome decides, then the timer is rearmed.
+    if (submitter?.isInFlight()) return;
+    const run = ++runIdRef.current;
+    pollAbortRef.current?.abort();
+    clearConfirmationOperation(jobId);
+    try {
+      await sessionStore.clearActiveJob();
+    } catch {
+      // The question is gone either way; a stale stored job is looked up once more and ends.
+    }
+    if (runIdRef.current !== run) return;
+    dispatchAnalysis({ type: "confirmation.expired" });
+  }
+
+  /** The executor's collaborators, silenced once `run` is no longer the current run. */
+  function contextFor(run: number): VolumeConfirmationContext {
+    const current = (): boolean => runIdRef.current === run;
+    return {
+      submitter: submitter as VolumeConfirmationSubmitter,
+      dispatchAnalysis: (action) => {
+        if (current()) dispatchAnalysis(action);
+      },
+      setConfirmationLocked: (next) => {
+        if (current()) setConfirmationLocked(next);
+      },
+      continuePolling: (jobId) => (current() ? startPolling(jobId) : Promise.resolve()),
+      sessionStore: {
+        clearActiveJob: () => (current() ? sessionStore.clearActiveJob() : Promise.resolve(null)),
+      },
+      failWith: async (error) => {
+        if (current()) await failWith(error);
+      },
+      onCompleted: async (job, recommendations) => {
+        if (current()) await onCompleted(job, recommendations);
+      },
+      validateRecommendations,
+      expireConfirmation: async (jobId) => {
+        if (current()) await expireConfirmation(jobId);
+      },
+    };
+  }
+
+  async function startPolling(jobId: string): Promise<void> {
+    const run = ++runIdRef.current;
+    const source = new AbortController();
+    pollAbortRef.current = source;
+    const current = (): boolean => runIdRef.current === run;
+    try {
+      if (api === null || submitter === null) return;
+      const job = await pollAnalysisJob({
+        id: jobId,
+        getJob: (id, signal) => api.getJob(id, { signal }),
+        signal: source.signal,
+        timeoutMs: pollTimeoutMs,
+        clock,
+        onUpdate: (polled) => {
+          if (!current()) return;
+          if (polled.status === "completed" || polled.status === "awaiting_confirmation") return;
+          dispatchAnalysis({ type: "job.updated", job: polled });
+        },
+      });
+      if (!current()) return;
+      await handleRecognitionJob(job, contextFor(run));
+    } catch (error) {
+      if (!current()) return;
+      const code = codeOf(error);
+      if (code === "ANALYSIS_ABORTED") return;
+      if (code === "VOLUME_CONFIRMATION_EXPIRED") {
+        await expireConfirmation(jobId).catch(report);
+        return;
+      }
+      if (statusOf(error) === 401) {
+        clearConfirmationOperation(jobId);
+        dispatchAnalysis({ type: "reset" });
+      }
+      await report(error);
+    } finally {
+      if (pollAbortRef.current === source) pollAbortRef.current = null;
+    }
+  }
+
+  // --- expiry timer: armed only while the question is open and no send is out ---
+
+  let timer: { handle: TimerHandle } | null = null;
+  let lastKey: string | null = null;
+  // The question (by its key) whose expiry has been started, so a second look does not repeat it.
+  let expiringKey: string | null = null;
+
+  function disarm(): void {
+    if (timer !== null) {
+      clock.clearTimeout(timer.handle);
+      timer = null;
+    }
+  }
+
+  function expireQuestion(jobId: string | null, key: string): void {
+    if (key === expiringKey) return;
+    // Declined while a send is out: the end of that send looks at the question again.
+    if (submitter?.isInFlight()) return;
+    expiringKey = key;
+    expireConfirmation(jobId).catch(report);
+  }
+
+  function followAnalysisState(force = false): void {
+    if (disposed) return;
+    const state = getAnalysisState();
+    const key = JSON.stringify([
+      state.phase,
+      state.confirmationSubmitting,
+      state.jobId,
+      state.confirmation?.expiresAt ?? null,
+    ]);
+    if (!force && key === lastKey) return;
+    if (key !== lastKey) expiringKey = null;
+    lastKey = key;
+    disarm();
+    if (state.phase !== "awaiting_confirmation" || state.confirmationSubmitting) return;
+    const jobId = state.jobId;
+    const delay = confirmationExpiryInstant(state.confirmation) - clock.now();
+    if (Number.isFinite(delay) && delay > 0) {
+      const armed = {
+        handle: clock.setTimeout(() => {
+          if (timer === armed) timer = null;
+          expireQuestion(jobId, key);
+        }, delay),
+      };
+      timer = armed;
+    } else {
+      expireQuestion(jobId, key);
+    }
+  }
+
+  const unsubscribe = subscribeAnalysis(() => {
+    followAnalysisState();
+  });
+  followAnalysisState();
+
+  async function submitVolumeConfirmation(): Promise<VolumeConfirmationResult | undefined> {
+    if (submitter === null || disposed) return undefined;
+    const state = getAnalysisState();
+    if (submitter.isInFlight(state.jobId) || state.confirmationSubmitting) return undefined;
+    try {
+      return await executeVolumeConfirmation(state, contextFor(runIdRef.current));
+    } finally {
+      // An outcome of a superseded run changes no state, so look at the question again here.
+      followAnalysisState(true);
+    }
+  }
+
+  return {
+    get confirmationLocked() {
+      return locked;
+    },
+    subscribe(listener) {
+      lockListeners.add(listener);
+      return () => {
+        lockListeners.delete(listener);
+      };
+    },
+    clearConfirmationOperation,
+    startPolling,
+    submitVolumeConfirmation,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      disarm();
+      if (typeof unsubscribe === "function") unsubscribe();
+      else if (unsubscribe && typeof unsubscribe.remove === "function") unsubscribe.remove();
+      lockListeners.clear();
+    },
+  };
+}
+
+// --- helpers around a failure --------------------------------------------------------
+
+export interface AsyncOperationGuard {
+  isBusy(): boolean;
+  run<T>(operation: () => Promise<T> | T): Promise<T | { readonly status: "ignored_in_flight" }>;
+}
+
+export function createAsyncOperationGuard(
+  options: { onBusyChange?: (busy: boolean) => void } = {},
+): AsyncOperationGuard {
+  const onBusyChange = options?.onBusyChange;
+  let busy = false;
+  return {
+    isBusy: () => busy,
+    async run(operation) {
+      if (busy) return { status: "ignored_in_flight" as const };
+      busy = true;
+      onBusyChange?.(true);
+      try {
+        return await operation();
+      } finally {
+        busy = false;
+        onBusyChange?.(false);
+      }
+    },
+  };
+}
+
+interface ImageAssetLike {
+  readonly uri?: unknown;
+}
+
+interface FileInfoSource {
+  getInfoAsync?: (uri: string, options?: { size?: boolean }) => Promise<FileInfo>;
+}
+
+/** True only for a file that still exists, is not a directory and is not empty. */
+export async function isReusableImageAsset(
+  imageAsset: ImageAssetLike | null | undefined,
+  fileSystem: FileInfoSource | null | undefined,
+): Promise<boolean> {
+  const uri = imageAsset?.uri;
+  if (typeof uri !== "string" || uri === "") return false;
+  if (typeof fileSystem?.getInfoAsync !== "function") return false;
+  try {
+    const info = await fileSystem.getInfoAsync(uri, { size: true });
+    const size = info?.size;
+    return (
+      info?.exists === true &&
+      info.isDirectory !== true &&
+      typeof size === "number" &&
+      Number.isFinite(size) &&
+      size > 0
+    );
+  } catch {
+    return false;
+  }
+}
+
+const REUSABLE_MESSAGE = "原图已保留，可直接重新上传";
+const NOT_REUSABLE_MESSAGE = "原图已失效，请重新选择或拍摄";
+
+export interface MeasurementFailureRecovery<Asset extends ImageAssetLike> {
+  cancelActiveRun: () => void;
+  clearConfirmationOperation: (jobId: string | null | undefined) => void;
+  clearActiveJob: () => Promise<unknown>;
+  fileSystem: FileInfoSource | null | undefined;
+  imageAsset: Asset | null | undefined;
+  jobId: string | null | undefined;
+  setImageAsset: (asset: Asset | null) => void;
+  setMessage: (message: string) => void;
+  resetAnalysis: () => void;
+  openPreview: () => void;
+}
+
+/** Ends the old job and reopens the capture screen with the same photo, when it still exists. */
+export async function recoverMeasurementFailure<Asset extends ImageAssetLike>(
+  recovery: MeasurementFailureRecovery<Asset>,
+): Promise<boolean> {
+  recovery.cancelActiveRun();
+  recovery.clearConfirmationOperation(recovery.jobId);
+  await recovery.clearActiveJob();
+  const reusable = await isReusableImageAsset(recovery.imageAsset, recovery.fileSystem);
+  if (!reusable) recovery.setImageAsset(null);
+  recovery.setMessage(reusable ? REUSABLE_MESSAGE : NOT_REUSABLE_MESSAGE);
+  recovery.resetAnalysis();
+  recovery.openPreview();
+  return reusable;
+}
