@@ -8,18 +8,11 @@ import {
   IDLE_GRADING_STATE,
 } from "./gradingState";
 import type { GradingFlowState } from "./gradingState";
+import { deepFreeze } from "../platform/testing";
 
 const ID = "Zm9vYmFyYmF6cXV4cXV1dw";
 const page = Object.freeze({ title: "第一单元", pageNumber: 12 });
 const quote = Object.freeze({ id: "quote-1", unitPriceFen: 150 });
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const child of Object.values(value)) deepFreeze(child);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 function confirmState(overrides: Partial<GradingFlowState> = {}): GradingFlowState {
   return deepFreeze({ ...createGradingConfirmation(ID, page, quote), ...overrides });

@@ -10,16 +10,7 @@ import {
   type AnalysisPhase,
   type AnalysisState,
 } from "./analysisReducer";
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Reflect.ownKeys(value)) {
-      deepFreeze((value as Record<PropertyKey, unknown>)[key]);
-    }
-  }
-  return value;
-}
+import { deepFreeze } from "../platform/testing";
 
 const CANDIDATE_A = { grade: 1, term: 1, label: "一年级上册" };
 const CANDIDATE_B = { grade: 1, term: 2, label: "一年级下册" };

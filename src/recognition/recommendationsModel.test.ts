@@ -10,16 +10,7 @@ import {
   toggleSelection,
   validateRecommendations,
 } from "./recommendationsModel";
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Reflect.ownKeys(value)) {
-      deepFreeze((value as Record<PropertyKey, unknown>)[key]);
-    }
-  }
-  return value;
-}
+import { deepFreeze } from "../platform/testing";
 
 const BASE = "https://api.example.test/api/v2/paper-revisions";
 

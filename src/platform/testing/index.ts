@@ -6,3 +6,4 @@ export * from "./scriptedFetch";
 export * from "./fakePhotoLibrary";
 export * from "./fakeAppUpdate";
 export * from "./faults";
+export * from "./deepFreeze";
