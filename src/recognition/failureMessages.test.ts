@@ -1,0 +1,150 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { ApiError } from "../service";
+import { FRIENDLY_MESSAGES, failureActionFor, friendlyMessageFor } from "./failureMessages";
+import { AnalysisModelError } from "./imageAssets";
+
+const FALLBACK = "操作失败，请稍后重试";
+
+function coded(code: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { code, ...extra };
+}
+
+describe("friendlyMessageFor", () => {
+  it.each([
+    ["no error", undefined, FALLBACK],
+    ["null", null, FALLBACK],
+    ["RATE_LIMITED without a wait", coded("RATE_LIMITED"), "请求过于频繁，请 60 秒后再试"],
+    ["RATE_LIMITED with 0", coded("RATE_LIMITED", { retryAfterSeconds: 0 }), "请求过于频繁，请 60 秒后再试"],
+    ["RATE_LIMITED with 5", coded("RATE_LIMITED", { retryAfterSeconds: 5 }), "请求过于频繁，请 5 秒后再试"],
+    [
+      "RATE_LIMITED with NaN",
+      coded("RATE_LIMITED", { retryAfterSeconds: Number.NaN }),
+      "请求过于频繁，请 60 秒后再试",
+    ],
+    [
+      "RATE_LIMITED with a text",
+      coded("RATE_LIMITED", { retryAfterSeconds: "5" }),
+      "请求过于频繁，请 60 秒后再试",
+    ],
+    [
+      "RATE_LIMITED with a huge wait",
+      coded("RATE_LIMITED", { retryAfterSeconds: 1e21 }),
+      "请求过于频繁，请 1000000000000000000000 秒后再试",
+    ],
+    ["UPLOAD_BUSY without a wait", coded("UPLOAD_BUSY"), "服务器正在处理其他图片，请 1 秒后重试"],
+    [
+      "UPLOAD_BUSY with 3",
+      coded("UPLOAD_BUSY", { retryAfterSeconds: 3 }),
+      "服务器正在处理其他图片，请 3 秒后重试",
+    ],
+    ["a lower-case code", coded("network_error"), "网络连接失败，请检查网络后重试"],
+    [
+      "a table code over the error's message",
+      coded("IMAGE_TOO_LARGE", { message: "图片过大，请压缩后重试" }),
+      "图片过大，请重新拍摄或压缩后上传",
+    ],
+    ["a second code of a shared row", coded("QUALITY_BLUR"), "画面较模糊，请擦净镜头并保持手机稳定后重拍"],
+    ["a code outside the table", coded("INVALID_RESPONSE", { message: "服务器响应无效" }), "服务器响应无效"],
+    ["a code outside the table without message", coded("HTTP_500"), FALLBACK],
+    ["an empty message", coded("X", { message: "" }), FALLBACK],
+    ["a code that names an object member", coded("constructor", { message: "自己的" }), "自己的"],
+    ["a code that is not text", coded(401, { message: "自己的" }), "自己的"],
+    ["a thrown text", "boom", FALLBACK],
+    ["a plain Error", new Error("出错了"), "出错了"],
+  ])("%s", (_name, error, expected) => {
+    expect(friendlyMessageFor(error)).toBe(expected);
+  });
+
+  it("reads ApiError and AnalysisModelError by their code", () => {
+    expect(friendlyMessageFor(new ApiError("RATE_LIMITED", "x", { status: 429, retryAfterSeconds: 7 }))).toBe(
+      "请求过于频繁，请 7 秒后再试",
+    );
+    expect(friendlyMessageFor(new AnalysisModelError("IMAGE_TOO_LARGE", "图片不能超过 15 MiB"))).toBe(
+      "图片过大，请重新拍摄或压缩后上传",
+    );
+  });
+
+  it("treats a member that throws when read as absent", () => {
+    const error = {
+      get code(): string {
+        throw new Error("boom");
+      },
+      message: "自己的",
+    };
+    expect(friendlyMessageFor(error)).toBe("自己的");
+  });
+
+  it("the table cannot be changed", () => {
+    expect(Object.isFrozen(FRIENDLY_MESSAGES)).toBe(true);
+  });
+
+  it("always gives a non-empty text", () => {
+    const error = fc.oneof(
+      fc.anything(),
+      fc.record({
+        code: fc.oneof(
+          fc.constantFrom(...Object.keys(FRIENDLY_MESSAGES), "RATE_LIMITED", "UPLOAD_BUSY"),
+          fc.anything(),
+        ),
+        message: fc.anything(),
+        retryAfterSeconds: fc.oneof(fc.double(), fc.anything()),
+      }),
+    );
+    fc.assert(
+      fc.property(error, (value) => {
+        const text = friendlyMessageFor(value);
+        expect(typeof text).toBe("string");
+        expect(text).not.toBe("");
+        expect(text).not.toMatch(/e[+-]\d/);
+      }),
+    );
+  });
+});
+
+describe("failureActionFor", () => {
+  const both = { retry: true, recapture: true };
+  const recaptureOnly = { retry: false, recapture: true };
+  const reselectOnly = { retry: false, recapture: false, reselect: true };
+
+  it.each([
+    ["QUALITY_MEASUREMENT_FAILED", reselectOnly, reselectOnly],
+    ["measurement_failed", reselectOnly, reselectOnly],
+    ["NETWORK_ERROR", both, both],
+    ["ANALYSIS_TIMEOUT", both, both],
+    ["RATE_LIMITED", both, both],
+    ["REQUEST_TIMEOUT", both, both],
+    ["ROUTE_AMBIGUOUS", recaptureOnly, recaptureOnly],
+    ["ROUTE_INSUFFICIENT_EVIDENCE", recaptureOnly, recaptureOnly],
+    ["BLUR", recaptureOnly, recaptureOnly],
+    ["QUALITY_TEXT_TOO_SMALL", recaptureOnly, recaptureOnly],
+    ["VOLUME_CONFIRMATION_EXPIRED", recaptureOnly, recaptureOnly],
+    ["CONFIRMATION_ALREADY_USED", recaptureOnly, recaptureOnly],
+    ["ANALYSIS_FAILED", recaptureOnly, recaptureOnly],
+    ["HTTP_500", recaptureOnly, both],
+    ["", recaptureOnly, both],
+  ])("%s: with a job %o, without %o", (code, withJob, withoutJob) => {
+    expect(failureActionFor({ code }, { hasActiveJob: true })).toStrictEqual(withJob);
+    expect(failureActionFor({ code }, { hasActiveJob: false })).toStrictEqual(withoutJob);
+    expect(failureActionFor({ code })).toStrictEqual(withoutJob);
+  });
+
+  it("offers retry and recapture for no error without a job", () => {
+    expect(failureActionFor(undefined)).toStrictEqual(both);
+    expect(failureActionFor(null, { hasActiveJob: true })).toStrictEqual(recaptureOnly);
+  });
+
+  it("gives records that cannot be changed", () => {
+    const action = failureActionFor({ code: "BLUR" });
+    expect(Object.isFrozen(action)).toBe(true);
+  });
+
+  it("always offers at least one way on", () => {
+    fc.assert(
+      fc.property(fc.anything(), fc.anything(), (error, options) => {
+        const action = failureActionFor(error, options as { hasActiveJob?: boolean });
+        expect(action.retry || action.recapture || action.reselect === true).toBe(true);
+      }),
+    );
+  });
+});
