@@ -4,6 +4,9 @@ import { defineConfig } from "vitest/config";
 // components through react-native-web in jsdom.
 export default defineConfig({
   test: {
+    // The JSON report lets CI print a plain pass/fail summary line.
+    reporters: ["default", "json"],
+    outputFile: { json: "test-results/vitest.json" },
     projects: [
       {
         test: {
