@@ -1,0 +1,44 @@
+import { ESLint, Linter } from "eslint";
+import tseslint from "typescript-eslint";
+import { describe, expect, it } from "vitest";
+
+// Core and controller files must stay runnable in Node: the lint configuration is what
+// keeps React and Expo out of them, so check the configuration itself.
+const eslint = new ESLint({ cwd: new URL("../..", import.meta.url).pathname });
+
+async function importErrors(filePath: string, code: string): Promise<string[]> {
+  const config = (await eslint.calculateConfigForFile(filePath)) as Linter.Config;
+  const rule = config.rules?.["no-restricted-imports"];
+  if (rule === undefined) return [];
+  const messages = new Linter().verify(code, {
+    languageOptions: { parser: tseslint.parser },
+    rules: { "no-restricted-imports": rule },
+  });
+  return messages.map((m) => m.ruleId ?? "");
+}
+
+describe("layer boundary", () => {
+  it.each([
+    'import { View } from "react-native";',
+    'import { useState } from "react";',
+    'import * as SecureStore from "expo-secure-store";',
+    'import { readAsStringAsync } from "expo-file-system/legacy";',
+    'import { createRoot } from "react-dom/client";',
+  ])("refuses %s in a core file", async (code) => {
+    expect(await importErrors("src/recognition/anything.ts", code)).toContain("no-restricted-imports");
+  });
+
+  it.each([
+    ["a view", "src/home/HomeScreen.tsx"],
+    ["the browser host", "src/platform/web/secureStore.ts"],
+    ["the Expo host", "src/platform/native/secureStore.ts"],
+  ])("allows platform imports in %s", async (_label, filePath) => {
+    expect(await importErrors(filePath, 'import { View } from "react-native";')).toEqual([]);
+  });
+
+  it("allows ordinary imports in a core file", async () => {
+    expect(
+      await importErrors("src/recognition/anything.ts", 'import { ApiError } from "../service";'),
+    ).toEqual([]);
+  });
+});
