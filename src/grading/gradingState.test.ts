@@ -9,6 +9,7 @@ import {
 } from "./gradingState";
 import type { GradingFlowState } from "./gradingState";
 import { deepFreeze } from "../platform/testing";
+import { gradingMessage } from "./gradingTexts";
 
 const ID = "Zm9vYmFyYmF6cXV4cXV1dw";
 const page = Object.freeze({ title: "第一单元", pageNumber: 12 });
@@ -174,6 +175,9 @@ describe("completeGradingUnlock", () => {
     ["an empty answer", {}],
     ["a session with an empty id", { id: "" }],
     ["a session with a numeric id", { id: 3 }],
+    // The answer address puts the id in a path segment, where these would be path steps.
+    ["a session whose id is a dot segment", { id: "." }],
+    ["a session whose id is a double-dot segment", { id: ".." }],
   ])("refuses %s", (_name, session) => {
     const error = stateError(() => completeGradingUnlock(confirmState({ unlocking: true }), session));
     expect([error.code, error.message]).toEqual(["INVALID_GRADING_QUOTE", "批改结果无效"]);
@@ -220,6 +224,29 @@ describe("failGradingUnlock", () => {
       before.qrId,
       "key-1",
     ]);
+  });
+
+  // The refusal of an empty unlock answer travels the same road as a service failure.
+  it.each<[string, { session?: unknown } | null]>([
+    ["an empty answer (204)", null],
+    ["an answer without a session", {}],
+    ["a session without an id", { session: { id: "" } }],
+  ])("turns %s into the confirmation with 批改结果无效, keeping the key", (_name, answer) => {
+    const before = unlocking();
+    let after: GradingFlowState | undefined;
+    try {
+      completeGradingUnlock(before, answer?.session);
+    } catch (error) {
+      const code = (error as GradingStateError).code;
+      after = failGradingUnlock(before, { code, message: gradingMessage(error) });
+    }
+    expect(after).toMatchObject({
+      screen: "confirm",
+      error: "批改结果无效",
+      errorCode: "INVALID_GRADING_QUOTE",
+      unlocking: false,
+      idempotencyKey: "key-1",
+    });
   });
 
   it("refuses something that is no record", () => {

@@ -154,7 +154,10 @@ export function beginGradingUnlock(
 }
 
 export function completeGradingUnlock(state: GradingFlowState, session: unknown): GradingFlowState {
-  if (!isRecord(state) || !hasId(session)) throw new GradingStateError(GRADING_STATE_MESSAGES.INVALID_RESULT);
+  // A dot-segment id could never be addressed, so the answer screen would have nothing to show.
+  if (!isRecord(state) || !hasId(session) || session.id === "." || session.id === "..") {
+    throw new GradingStateError(GRADING_STATE_MESSAGES.INVALID_RESULT);
+  }
   return Object.freeze({
     ...state,
     screen: "answer",

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { PUBLIC_QR_LINK_ORIGIN } from "../app/buildSettings";
 import { createFakeClock, createMemorySecureStore, InjectedFault } from "../platform/testing";
 import type { SecureStore } from "../platform/types";
 import { GradingLinkError } from "./gradingLinks";
@@ -107,7 +108,7 @@ describe("pending grading-link store", () => {
     ["a savedAt of null", recordText(null)],
     ["a savedAt too large to be finite", `{"publicQrId":"${ID}","savedAt":1e999}`],
     ["an id with spare bits", recordText(start, "A".repeat(21) + "B")],
-    ["a canonical link instead of the id", recordText(start, `https://q.mivora.app/q/${ID}`)],
+    ["a canonical link instead of the id", recordText(start, `${PUBLIC_QR_LINK_ORIGIN}/q/${ID}`)],
     ["an id with a path", recordText(start, `${ID}/../x`)],
     ["an id that is a number", recordText(start, 42)],
     ["an extra member", JSON.stringify({ publicQrId: ID, savedAt: start, next: "https://evil.example" })],
@@ -161,7 +162,7 @@ describe("pending grading-link store", () => {
   it.each([
     ["no record", undefined],
     ["an id that is not valid", { publicQrId: "A".repeat(21) + "B" }],
-    ["a whole link", { publicQrId: `https://q.mivora.app/q/${ID}` }],
+    ["a whole link", { publicQrId: `${PUBLIC_QR_LINK_ORIGIN}/q/${ID}` }],
     ["an id as a number", { publicQrId: 1 }],
   ])("refuses to save %s and writes nothing", async (_name, link) => {
     const f = fixture();
