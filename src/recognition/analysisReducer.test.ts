@@ -127,6 +127,26 @@ describe("analysisReducer transitions", () => {
       },
     ],
     [
+      "upload.progress",
+      { type: "upload.progress", progress: 0.25 },
+      { ...from, phase: "uploading", uploadProgress: 0.25 },
+    ],
+    [
+      "confirmation.selected",
+      { type: "confirmation.selected", volume: { grade: 1, term: 2 } },
+      { ...from, confirmationChoice: from.confirmation?.candidates[1] ?? null, confirmationError: null },
+    ],
+    [
+      "confirmation.default-changed",
+      { type: "confirmation.default-changed", value: false },
+      { ...from, setAsDefault: false, confirmationError: null },
+    ],
+    [
+      "confirmation.submit-started",
+      { type: "confirmation.submit-started" },
+      { ...from, confirmationSubmitting: true, confirmationError: null },
+    ],
+    [
       "job.accepted",
       { type: "job.accepted", job: { id: "job-2", status: "recognizing" } },
       {
@@ -257,7 +277,10 @@ describe("analysisReducer transitions", () => {
     [-0.2, 0],
     [Number.NaN, 0],
     [Number.POSITIVE_INFINITY, 1],
-    ["0.5", 0],
+    ["0.5", 0.5],
+    ["abc", 0],
+    [true, 0],
+    [{ valueOf: () => 0.5 }, 0],
     [undefined, 0],
     [null, 0],
   ])("upload.progress %j gives %d", (progress, expected) => {

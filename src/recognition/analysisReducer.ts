@@ -147,9 +147,17 @@ function hasOpenQuestion(state: AnalysisState): boolean {
   return state.phase === "awaiting_confirmation" && !state.confirmationSubmitting;
 }
 
+// Numeric text reads as its number, as the poller reads intervals; anything else is not one.
+function readNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string") return Number(value);
+  return Number.NaN;
+}
+
 function clampProgress(progress: unknown): number {
-  if (typeof progress !== "number" || Number.isNaN(progress)) return 0;
-  return Math.min(1, Math.max(0, progress));
+  const value = readNumber(progress);
+  if (Number.isNaN(value)) return 0;
+  return Math.min(1, Math.max(0, value));
 }
 
 function findCandidate(

@@ -31,7 +31,9 @@ describe("createBackgroundAnalysisTask", () => {
     [1.4, "100"],
     [-3, "0"],
     [Number.NaN, "0"],
-    ["0.5", "0"],
+    ["0.5", "50"],
+    ["abc", "0"],
+    [null, "0"],
   ])("shows upload progress %j as %s%%", (uploadProgress, percent) => {
     const task = createBackgroundAnalysisTask(
       stateFixture({ phase: "uploading", uploadProgress: uploadProgress as number }),

@@ -46,9 +46,17 @@ export function isActiveBackgroundAnalysisPhase(phase: unknown): boolean {
   return typeof phase === "string" && ACTIVE_PHASES.has(phase);
 }
 
+// Numeric text reads as its number, as the reducer reads progress; anything else is not one.
+function readNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string") return Number(value);
+  return Number.NaN;
+}
+
 function progressPercent(progress: unknown): number {
-  if (typeof progress !== "number" || Number.isNaN(progress)) return 0;
-  return Math.round(Math.min(1, Math.max(0, progress)) * 100);
+  const value = readNumber(progress);
+  if (Number.isNaN(value)) return 0;
+  return Math.round(Math.min(1, Math.max(0, value)) * 100);
 }
 
 function defaultStatusLabel(): string {

@@ -329,6 +329,26 @@ describe("pollAnalysisJob cancellation by its owner", () => {
     },
   );
 
+  it("cancelled just after onUpdate settles: starts no wait and ends at once", async () => {
+    const owner = new AbortController();
+    const run = startRun([job("queued")], {
+      signal: owner.signal,
+      // Lands after onUpdate's result is taken but before the poll moves on to its wait.
+      onUpdate: () => {
+        queueMicrotask(() => {
+          queueMicrotask(() => {
+            owner.abort();
+          });
+        });
+      },
+    });
+    await run.clock.flush();
+    expect(run.outcome.settled).toBe(true);
+    expect(codeOf(run.outcome.error)).toBe("ANALYSIS_ABORTED");
+    expect(run.outcome.at).toBe(0);
+    expect(run.clock.pendingTimers()).toBe(0);
+  });
+
   it("keeps the first cancellation's reason", async () => {
     const owner = new AbortController();
     const run = startRun([deferred<RecognitionJob>()], { signal: owner.signal, timeoutMs: 1000 });

@@ -91,6 +91,11 @@ export function pollIntervalFor(job: unknown, fallbackPollAfterMs?: unknown): nu
 /** Settles with `start()`'s outcome, or rejects with the signal's reason once it fires. */
 function raceSignal<T>(start: () => T | Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
+    // A signal that fired before the step began never fires again: give up at once.
+    if (signal.aborted) {
+      reject(signal.reason as Error);
+      return;
+    }
     const onAbort = (): void => {
       reject(signal.reason as Error);
     };
