@@ -329,6 +329,8 @@ export function createSessionStore(options: { secureStore: SecureStore }): Sessi
           // The tombstone alone marks the session as cleared.
           if (tombstoneFailure) throw tombstoneFailure.error;
         }
+        // A write requested before this clear may have landed meanwhile; storage holds no session now.
+        durable = null;
       });
     },
 

@@ -100,6 +100,7 @@ describe("initialize", () => {
     ["an expiry that does not parse", { expiresAt: "tomorrow" }],
     ["an expiry one millisecond ahead", { expiresAt: future }],
     ["an expiry ahead given with an offset", { expiresAt: "2026-01-01T08:00:00.001+08:00" }],
+    ["an expiry ahead given with an hour-only offset", { expiresAt: "2026-01-01T07:00:00.001+07" }],
     ["an expiry on a day that does not exist", { expiresAt: "2025-02-30T00:00:00Z" }],
   ])("restores a session with %s as active", async (_name, overrides) => {
     const { model, secureStore, discarded } = setup({ stored: storedRecord(overrides) });
@@ -118,6 +119,18 @@ describe("initialize", () => {
     ["an expiry in the past", { expiresAt: past }, "expired", "小明"],
     ["an expiry past given with an offset", { expiresAt: "2026-01-01T08:00:00+08:00" }, "expired", "小明"],
     ["an expiry past given without a zone", { expiresAt: "2025-12-31T23:59:59.999" }, "expired", "小明"],
+    [
+      "an expiry past given with an hour-only offset",
+      { expiresAt: "2026-01-01T08:00:00+08" },
+      "expired",
+      "小明",
+    ],
+    [
+      "an expiry past given with a basic offset",
+      { expiresAt: "2026-01-01T08:00:00+0800" },
+      "expired",
+      "小明",
+    ],
   ] as const)("discards a session with %s", async (_name, overrides, status, displayName) => {
     const pending = {
       clientRequestId: REQUEST_ID,

@@ -62,7 +62,7 @@ export function normalizeApiOrigin(value: unknown): string | null {
 }
 
 const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))?$/;
+  /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
 // Instant of an ISO 8601 date-time, or null. Stamps without a zone are read as UTC,
 // the form the service writes, so the answer does not depend on the phone's zone.
@@ -84,7 +84,7 @@ function parseIsoInstant(text: string): number | null {
   let instant = date.getTime() + (fraction === undefined ? 0 : Number(`${fraction}00`.slice(0, 3)));
   if (sign !== undefined) {
     const offsetHours = Number(offH);
-    const offsetMinutes = Number(offM);
+    const offsetMinutes = offM === undefined ? 0 : Number(offM);
     if (offsetHours > 23 || offsetMinutes > 59) return null;
     const offset = (offsetHours * 60 + offsetMinutes) * 60000;
     instant += sign === "+" ? -offset : offset;
