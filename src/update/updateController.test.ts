@@ -77,6 +77,10 @@ describe("createUpdateController", () => {
       new TypeError("clock and appState are required"),
     );
     expect(() => createUpdateController(undefined as never)).toThrow(TypeError);
+    const clockWithoutClear = { ...createFakeClock(), clearTimeout: undefined };
+    expect(() =>
+      createUpdateController({ clock: clockWithoutClear as never, appState: createAppState() }),
+    ).toThrow(new TypeError("clock and appState are required"));
   });
 
   it("checks on being enabled and blocks for a newer version", async () => {
@@ -144,6 +148,31 @@ describe("createUpdateController", () => {
       expect(await h.controller.runCheck()).toEqual({ status: "skipped" });
       expect(await h.controller.runCheck({ force: true })).toMatchObject({ status: "current" });
       expect(h.statuses).toEqual(["allowed", "checking", "allowed"]);
+    });
+  });
+
+  describe("checkForUpdate", () => {
+    it("checks within the cooldown and marks the manual check for good", async () => {
+      const h = harness({ module: { installedVersion: { versionCode: 42 } } });
+      await h.settle();
+      expect(h.controller.hasManualCheck()).toBe(false);
+      expect(await h.controller.checkForUpdate()).toMatchObject({ status: "current" });
+      expect(h.controller.hasManualCheck()).toBe(true);
+      h.manifestReplies.push({ json: manifestBody({ versionCode: 43 }) });
+      expect(await h.controller.checkForUpdate()).toMatchObject({ status: "required" });
+      expect(h.controller.getState().status).toBe("required");
+      expect(await h.controller.checkForUpdate()).toEqual({ status: "skipped" });
+      expect(h.controller.hasManualCheck()).toBe(true);
+    });
+
+    it("is skipped while the cold-start check runs, and the view hears of the flag", async () => {
+      const h = harness({ reply: { json: manifestBody(), delayMs: 100 } });
+      const heard: boolean[] = [];
+      h.controller.subscribe(() => heard.push(h.controller.hasManualCheck()));
+      expect(await h.controller.checkForUpdate()).toEqual({ status: "skipped" });
+      expect(heard).toEqual([true]);
+      await h.clock.advance(100);
+      expect(h.fetchImpl.requests).toHaveLength(1);
     });
   });
 
@@ -222,8 +251,15 @@ describe("createUpdateController", () => {
       });
     });
 
-    it("a download of another version is cancelled and the update stays required", async () => {
-      const h = harness({ module: { pendingDownload: known({ versionCode: 40, status: "downloading" }) } });
+    it.each<[string, unknown]>([
+      ["running", "downloading"],
+      ["finished", "ready"],
+      ["failed", "failed"],
+      ["in a state the app does not know", 7],
+    ])("a download of another version %s is cancelled and the update stays required", async (_n, status) => {
+      const h = harness({
+        module: { pendingDownload: known({ versionCode: 40, status: status as string }) },
+      });
       await h.settle();
       expect(h.controller.getState().status).toBe("required");
       expect(h.fake.faults.count("appUpdate.cancelPendingDownload")).toBe(1);

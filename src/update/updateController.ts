@@ -49,6 +49,13 @@ export interface UpdateController {
   /** Enabling runs the cold-start check; disabling stops the progress poll. */
   setEnabled(enabled: boolean): void;
   runCheck(options?: { coldStart?: boolean; force?: boolean }): Promise<RunCheckResult>;
+  /**
+   * The manual check: marks that one was asked for, then checks regardless of the cooldown.
+   * From then on a running check no longer covers the app unless it finds an update.
+   */
+  checkForUpdate(): Promise<RunCheckResult>;
+  /** Whether a manual check was asked for during this controller's life; never cleared. */
+  hasManualCheck(): boolean;
   beginDownload(): Promise<void>;
   requestInstall(options?: { openSettings?: boolean }): Promise<void>;
   /** "立即更新": back to "required", then download. */
@@ -69,9 +76,11 @@ function sameState(a: UpdateGateState, b: UpdateGateState): boolean {
 
 export function createUpdateController(deps: UpdateControllerDependencies): UpdateController {
   const { clock, appState } = deps ?? {};
+  const clockOperations = ["now", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] as const;
   if (
-    typeof clock?.now !== "function" ||
-    typeof clock.setInterval !== "function" ||
+    typeof clock !== "object" ||
+    clock === null ||
+    clockOperations.some((name) => typeof clock[name] !== "function") ||
     typeof appState?.addEventListener !== "function"
   ) {
     throw new TypeError("clock and appState are required");
@@ -84,6 +93,7 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
   let enabled = false;
   let disposed = false;
   let checkRunning = false;
+  let manualCheck = false;
   let lastSuccessfulCheckAt: number | null = null;
   let lastActivity = appState.currentState;
   let downloadStarting = 0;
@@ -98,6 +108,16 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
     return appUpdate !== null && typeof appUpdate[name] === "function";
   }
 
+  function notify(): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(state);
+      } catch {
+        // One broken listener must not stop the others or the controller.
+      }
+    }
+  }
+
   function emit(event: UpdateGateEvent): void {
     if (disposed) return;
     const previous = state;
@@ -105,13 +125,7 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
     // Listeners hear only real changes: a new record with the same values is dropped.
     if (!sameState(reduced, previous)) {
       state = reduced;
-      for (const listener of [...listeners]) {
-        try {
-          listener(state);
-        } catch {
-          // One broken listener must not stop the others or the controller.
-        }
-      }
+      notify();
     }
     syncPoll();
   }
@@ -190,7 +204,8 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
     if (typeof record !== "object" || record === null) return null;
     if (isPendingDownloadForManifest(record, manifest))
       return getPendingDownloadRecoveryAction(record, manifest);
-    if (typeof record.status !== "string" || record.status === "none") return null;
+    const status: unknown = record.status;
+    if (status === undefined || status === null || status === "none") return null;
     // A download of another package would stand in the way of this one.
     if (!offers("cancelPendingDownload")) return null;
     try {
@@ -246,6 +261,15 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
     } finally {
       checkRunning = false;
     }
+  }
+
+  async function checkForUpdate(): Promise<RunCheckResult> {
+    if (!manualCheck && !disposed) {
+      manualCheck = true;
+      // What the gate shows depends on the flag, so its view has to hear of it.
+      notify();
+    }
+    return runCheck({ force: true });
   }
 
   async function beginDownload(): Promise<void> {
@@ -349,6 +373,8 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
     isEnabled: () => enabled,
     setEnabled,
     runCheck,
+    checkForUpdate,
+    hasManualCheck: () => manualCheck,
     beginDownload,
     requestInstall,
     startUpdate,
