@@ -4,11 +4,17 @@ import {
   createFakeClock,
   createMemoryFileSystem,
   createScriptedFetch,
+  deepFreeze,
   type UploadReplyScript,
 } from "../platform/testing";
 import { UPLOAD_TYPE_BINARY_CONTENT } from "../platform/types";
 import type { ImageAsset } from "../recognition";
-import { createAnalysisApi, isValidLearningProfile, type AnalysisApiConfig } from "./analysisApi";
+import {
+  createAnalysisApi,
+  isValidLearningProfile,
+  type AnalysisApi,
+  type AnalysisApiConfig,
+} from "./analysisApi";
 import { ApiError } from "./requestCore";
 
 const TOKEN = "tkn-7f3a-secret-value";
@@ -44,12 +50,12 @@ function setup(overrides: Partial<AnalysisApiConfig> = {}) {
 }
 
 function image(overrides: Partial<ImageAsset> = {}): ImageAsset {
-  return {
+  return deepFreeze({
     uri: STAGED_URI,
     fileName: `pending-1767225600000-${REQUEST_ID}.jpg`,
     mimeType: "image/jpeg",
     ...overrides,
-  };
+  });
 }
 
 function job(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -171,6 +177,15 @@ describe("loginTester", () => {
     const error = await failureOf(api.loginTester("u", password, "d"));
     expect(error.code).toBe("NETWORK_ERROR");
     for (const text of textsOf(error)) expect(text).not.toContain(password);
+  });
+
+  it("keeps a new token out of the failure of a reply that is not JSON", async () => {
+    const { api, fetch } = setup();
+    const issued = "issued-7Q2w";
+    fetch.enqueue({ status: 200, text: `tok:${issued}` });
+    const error = await failureOf(api.loginTester("u", "p", "d"));
+    expect(error).toMatchObject({ code: "INVALID_RESPONSE", message: "服务器响应无效", status: 200 });
+    for (const text of textsOf(error)) expect(text).not.toContain(issued);
   });
 
   it("leaves the codes alone when a short password happens to occur in them", async () => {
@@ -316,6 +331,44 @@ describe("confirmVolume", () => {
       code: "INVALID_RESPONSE",
       status: 200,
     });
+  });
+});
+
+describe("the authorised JSON operations", () => {
+  const confirmation = deepFreeze({
+    confirmationId: "c0ffee00-0000-4000-8000-000000000001",
+    expectedVersion: 1,
+    grade: 2,
+    term: 1,
+    setAsDefault: false,
+  });
+  const operations: [string, (api: AnalysisApi, signal?: AbortSignal) => Promise<unknown>][] = [
+    ["getJob", (api, signal) => api.getJob("job-1", { signal })],
+    ["confirmVolume", (api, signal) => api.confirmVolume("job-1", confirmation, { signal })],
+    ["getLearningProfile", (api, signal) => api.getLearningProfile({ signal })],
+    [
+      "updateLearningProfile",
+      (api, signal) => api.updateLearningProfile(deepFreeze({ defaultVolume: null }), { signal }),
+    ],
+  ];
+
+  it.each(operations)("%s fails with 401 and sends nothing when signed out", async (_name, run) => {
+    const { api, fetch, signOut } = setup();
+    signOut();
+    expect(await failureOf(run(api))).toMatchObject({
+      code: "UNAUTHORIZED",
+      message: "尚未登录，请先使用内测账号登录",
+      status: 401,
+    });
+    expect(fetch.requests).toHaveLength(0);
+  });
+
+  it.each(operations)("%s honours a signal aborted before the call", async (_name, run) => {
+    const { api, fetch } = setup();
+    const caller = new AbortController();
+    caller.abort();
+    expect(await failureOf(run(api, caller.signal))).toMatchObject({ code: "REQUEST_ABORTED", status: 0 });
+    expect(fetch.requests).toHaveLength(0);
   });
 });
 

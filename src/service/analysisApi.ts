@@ -196,10 +196,11 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
         body: JSON.stringify({ username, password, deviceName }),
       });
     } catch (failure) {
+      if (!(failure instanceof ApiError)) throw failure;
+      // A parse failure quotes the reply's text, which may hold the new access token.
+      if (failure.code === "INVALID_RESPONSE") throw invalidResponseError(failure.status);
       // The password went out in the body: no failure report of the client may carry it.
-      throw failure instanceof ApiError
-        ? withoutSecret(failure, String(password), { causeOnly: true })
-        : failure;
+      throw withoutSecret(failure, String(password), { causeOnly: true });
     }
     if (
       !isSuccessReply(body) ||
