@@ -108,25 +108,58 @@ describe("failureActionFor", () => {
   const reselectOnly = { retry: false, recapture: false, reselect: true };
 
   it.each([
-    ["QUALITY_MEASUREMENT_FAILED", reselectOnly, reselectOnly],
-    ["measurement_failed", reselectOnly, reselectOnly],
     ["NETWORK_ERROR", both, both],
-    ["ANALYSIS_TIMEOUT", both, both],
-    ["RATE_LIMITED", both, both],
-    ["REQUEST_TIMEOUT", both, both],
-    ["ROUTE_AMBIGUOUS", recaptureOnly, recaptureOnly],
-    ["ROUTE_INSUFFICIENT_EVIDENCE", recaptureOnly, recaptureOnly],
     ["BLUR", recaptureOnly, recaptureOnly],
-    ["QUALITY_TEXT_TOO_SMALL", recaptureOnly, recaptureOnly],
-    ["VOLUME_CONFIRMATION_EXPIRED", recaptureOnly, recaptureOnly],
-    ["CONFIRMATION_ALREADY_USED", recaptureOnly, recaptureOnly],
-    ["ANALYSIS_FAILED", recaptureOnly, recaptureOnly],
     ["HTTP_500", recaptureOnly, both],
     ["", recaptureOnly, both],
   ])("%s: with a job %o, without %o", (code, withJob, withoutJob) => {
     expect(failureActionFor({ code }, { hasActiveJob: true })).toStrictEqual(withJob);
     expect(failureActionFor({ code }, { hasActiveJob: false })).toStrictEqual(withoutJob);
     expect(failureActionFor({ code })).toStrictEqual(withoutJob);
+  });
+
+  // Every code of each group, so a code missing from its group shows up.
+  describe.each([
+    ["measurement", ["QUALITY_MEASUREMENT_FAILED", "MEASUREMENT_FAILED"], reselectOnly, reselectOnly],
+    ["transient", ["ANALYSIS_TIMEOUT", "NETWORK_ERROR", "RATE_LIMITED", "REQUEST_TIMEOUT"], both, both],
+    [
+      "route and final",
+      [
+        "ROUTE_AMBIGUOUS",
+        "ROUTE_MIXED_CONTENT",
+        "ROUTE_INSUFFICIENT_EVIDENCE",
+        "BLUR",
+        "GLARE",
+        "PAGE_CROPPED",
+        "PERSPECTIVE",
+        "TEXT_DENSITY",
+        "TEXT_TOO_SMALL",
+        "UNSUPPORTED",
+        "VOLUME_CONFIRMATION_EXPIRED",
+        "ANALYSIS_FAILED",
+        "QUALITY_BLUR",
+        "QUALITY_GLARE",
+        "QUALITY_PAGE_CROPPED",
+        "QUALITY_PERSPECTIVE",
+        "QUALITY_TEXT_DENSITY",
+        "QUALITY_TEXT_TOO_SMALL",
+        "QUALITY_UNSUPPORTED",
+        "CONFIRMATION_ALREADY_USED",
+      ],
+      recaptureOnly,
+      recaptureOnly,
+    ],
+    [
+      "other",
+      ["UPLOAD_BUSY", "IMAGE_TOO_LARGE", "INVALID_RESPONSE", "NO_RECOMMENDATIONS"],
+      recaptureOnly,
+      both,
+    ],
+  ])("%s codes", (_group, codes, withJob, withoutJob) => {
+    it.each(codes)("%s", (code) => {
+      expect(failureActionFor({ code }, { hasActiveJob: true })).toStrictEqual(withJob);
+      expect(failureActionFor({ code: code.toLowerCase() })).toStrictEqual(withoutJob);
+    });
   });
 
   it("offers retry and recapture for no error without a job", () => {

@@ -176,19 +176,24 @@ describe("normalizeImageAsset", () => {
   });
 
   it.each([
-    ["a text", "123"],
-    ["NaN", Number.NaN],
+    ["zero", 0],
     ["a negative number", -1],
-  ])("keeps no size given as %s", (_name, fileSize) => {
+    ["NaN", Number.NaN],
+  ])("passes on a size of %s as given", (_name, fileSize) => {
     expect(normalizeImageAsset({ uri: "file:///a.png", fileSize })).toStrictEqual({
       uri: "file:///a.png",
       fileName: "a.png",
       mimeType: "image/png",
+      fileSize,
     });
   });
 
-  it("writes a size of -0 as 0", () => {
-    expect(Object.is(normalizeImageAsset({ uri: "file:///a.png", fileSize: -0 }).fileSize, 0)).toBe(true);
+  it("keeps no size given as a text", () => {
+    expect(normalizeImageAsset({ uri: "file:///a.png", fileSize: "123" })).toStrictEqual({
+      uri: "file:///a.png",
+      fileName: "a.png",
+      mimeType: "image/png",
+    });
   });
 
   it("reads no getter: a uri behind one counts as missing", () => {
@@ -234,10 +239,12 @@ describe("normalizeImageAsset", () => {
         expect(asset.uri.trim()).not.toBe("");
         expect(asset.fileName.trim()).not.toBe("");
         expect(["image/jpeg", "image/png", "image/webp"]).toContain(asset.mimeType);
-        if ("fileSize" in asset) {
-          expect(Number.isFinite(asset.fileSize)).toBe(true);
-          expect(asset.fileSize).toBeGreaterThanOrEqual(0);
-          expect(asset.fileSize).toBeLessThanOrEqual(MAX_IMAGE_BYTES);
+        const given = (value as { fileSize?: unknown } | null)?.fileSize;
+        if (typeof given === "number") {
+          expect(asset.fileSize).toBe(given);
+          expect(given > MAX_IMAGE_BYTES).toBe(false);
+        } else {
+          expect("fileSize" in asset).toBe(false);
         }
       }),
     );

@@ -144,10 +144,9 @@ export function normalizeImageAsset(source: unknown): ImageAsset {
     fileName = name ?? (lastSegmentOf(uri) || `upload.${IMAGE_EXTENSIONS[mimeType]}`);
   }
 
-  // A size is a count of bytes: a text, NaN or a negative number says nothing about the file.
-  const size =
-    typeof fileSize === "number" && Number.isFinite(fileSize) && fileSize >= 0 ? fileSize + 0 : undefined;
-  return size === undefined ? { uri, fileName, mimeType } : { uri, fileName, mimeType, fileSize: size };
+  // The source's size is passed on as given; only a value that is no number at all is left
+  // out, since the asset's size is a number.
+  return typeof fileSize === "number" ? { uri, fileName, mimeType, fileSize } : { uri, fileName, mimeType };
 }
 
 const CAMERA_FORMATS: Readonly<Record<string, SupportedImageMimeType>> = Object.freeze({

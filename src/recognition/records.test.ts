@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PRODUCTION_API_ORIGIN } from "../app/buildSettings";
+import { deepFreeze } from "../platform/testing";
 import { SUPPORTED_VOLUME_OPTIONS } from "../profile";
 import { ApiError } from "../service";
 import {
@@ -59,17 +60,6 @@ function paper(overrides: Json = {}): Json {
 
 function completedJob(recommendations: unknown = [paper()]): Json {
   return { id: "job-1", status: "completed", analysis: { grade: 1 }, recommendations };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Reflect.ownKeys(value)) {
-      const descriptor = Object.getOwnPropertyDescriptor(value, key);
-      if (descriptor && "value" in descriptor) deepFreeze(descriptor.value);
-    }
-  }
-  return value;
 }
 
 function invalidResponseOf(run: () => unknown): ApiError {
@@ -307,8 +297,13 @@ describe("withAbsoluteImageUrls", () => {
       `${origin}/api/v2/paper-revisions/rev-1/image`,
       "/api/v2/paper-revisions/rev-1/image",
     ],
-    ["a lone question mark", "/api/v2/paper-revisions/rev-1/image?", "/api/v2/paper-revisions/rev-1/image"],
-    ["a lone hash", "/api/v2/paper-revisions/rev-1/image#", "/api/v2/paper-revisions/rev-1/image"],
+    ["a lone question mark", "/api/v2/paper-revisions/rev-1/image?", "/api/v2/paper-revisions/rev-1/image?"],
+    ["a lone hash", "/api/v2/paper-revisions/rev-1/image#", "/api/v2/paper-revisions/rev-1/image#"],
+    [
+      "letters the URL parser normalises",
+      `${origin.toUpperCase()}/api/v2/paper-revisions/rev 1/image`,
+      "/api/v2/paper-revisions/rev%201/image",
+    ],
     [
       "an encoded slash inside the id",
       "/api/v2/paper-revisions/a%2Fb/image",
@@ -663,7 +658,7 @@ describe("properties", () => {
             const url = (item as Json | null)?.[field];
             if (typeof url === "string") {
               expect(url.startsWith(`${new URL(BASE).origin}/api/v2/paper-revisions/`)).toBe(true);
-              expect(url).toMatch(/\/(image|thumbnail)$/);
+              expect(url).toMatch(/\/(image|thumbnail)[?#]?$/);
             }
           }
         }

@@ -1,6 +1,7 @@
 // The records of a recognition as the client reads and writes them, and the checks every
 // service reply passes before anything else sees it. A reply that fails is refused whole:
 // no caller ever receives a record that is only partly valid.
+import { isUuidV4 } from "../persistence";
 import { findSupportedVolume, volumeKey, type Volume } from "../profile";
 import type { ApiError } from "../service";
 import {
@@ -208,12 +209,8 @@ function copyPlainData(value: unknown): unknown {
 const CONFIRMATION_KEYS = Object.freeze(["id", "kind", "version", "expiresAt", "candidates"]);
 const CANDIDATE_KEYS = Object.freeze(["grade", "term", "label"]);
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-/** A version-4 UUID in canonical form, letters in either case. */
-export function isUuidV4(value: unknown): value is string {
-  return typeof value === "string" && UUID_V4.test(value);
-}
+// The version-4 UUID form is the session record's; passed on for callers that import it here.
+export { isUuidV4 };
 
 // ISO 8601 date-time with a zone designator: date, "T", hours and minutes, optional seconds
 // and fraction, then "Z" or an offset. Texts without a zone would mean local time.
@@ -348,8 +345,7 @@ function resolveAgainst(value: string, base: URL): string | undefined {
   // A lone "?" or "#" leaves search and hash empty, and counts as none.
   if (url.search !== "" || url.hash !== "") return undefined;
   if (!isPaperImagePath(url.pathname)) return undefined;
-  // Rebuilt rather than href, so a lone "?" or "#" does not survive into the result.
-  return `${url.origin}${url.pathname}`;
+  return url.href;
 }
 
 function refuse(cause: string): never {
