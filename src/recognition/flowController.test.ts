@@ -256,6 +256,22 @@ describe("startPolling", () => {
     expect(h.pollAbortRef.current).not.toBe(earlier);
   });
 
+  it("an earlier poll that ends leaves a later poll's source in the holder", async () => {
+    const h = await flowHarness();
+    h.faults.failOn("api.getJob", { error: coded("NETWORK_ERROR") });
+    const hold = h.faults.hold("api.getJob");
+    h.api.always(job("queued"));
+    const earlier = h.flow.startPolling(JOB_ID);
+    await hold.reached;
+    void h.flow.startPolling(JOB_ID);
+    const later = h.pollAbortRef.current;
+    hold.release();
+    await earlier;
+    expect(h.pollAbortRef.current).toBe(later);
+    expect(later?.signal.aborted).toBe(false);
+    expect(h.failures).toEqual([]);
+  });
+
   it("hands a completed job to the root with the validated list, after the state has left the question", async () => {
     const h = await flowHarness();
     h.api.lookups(job("queued"), job("completed", { recommendations: [{ ...RECOMMENDATION, extra: true }] }));
@@ -503,6 +519,85 @@ describe("the volume question's expiry", () => {
     await h.clock.advance(1);
     expect(h.state().phase).toBe("confirmation_expired");
   });
+
+  it.each<[string, (h: FlowHarness) => void, boolean, number]>([
+    [
+      "choosing the other volume",
+      (h) => h.dispatch({ type: "confirmation.selected", volume: { grade: 2, term: 1 } }),
+      false,
+      EXPIRES_IN,
+    ],
+    [
+      "flipping the switch",
+      (h) => h.dispatch({ type: "confirmation.default-changed", value: true }),
+      false,
+      EXPIRES_IN,
+    ],
+    [
+      "a question with a later expiresAt",
+      (h) =>
+        h.dispatch({
+          type: "job.awaiting-confirmation",
+          job: job("awaiting_confirmation", {
+            confirmation: question({ expiresAt: new Date(START + 2 * EXPIRES_IN).toISOString() }),
+          }),
+        }),
+      true,
+      2 * EXPIRES_IN,
+    ],
+    [
+      "the same question for another job",
+      (h) =>
+        h.dispatch({ type: "job.awaiting-confirmation", job: job("awaiting_confirmation", { id: "job-8" }) }),
+      true,
+      EXPIRES_IN,
+    ],
+  ])(
+    "after %s the timer is re-armed: %s; the question expires at %i ms",
+    async (_label, change, rearmed, at) => {
+      const base = createFakeClock();
+      let armed = 0;
+      const clock: FakeClock = {
+        ...base,
+        setTimeout: (callback, ms) => {
+          armed += 1;
+          return base.setTimeout(callback, ms);
+        },
+      };
+      const h = await flowHarness({ clock });
+      openQuestion(h);
+      const before = armed;
+      change(h);
+      expect(armed > before).toBe(rearmed);
+      expect(h.clock.pendingTimers()).toBe(1);
+      await h.clock.advance(at - 1);
+      expect(h.state().phase).toBe("awaiting_confirmation");
+      await h.clock.advance(1);
+      expect(h.state().phase).toBe("confirmation_expired");
+    },
+  );
+
+  it("waits for a question further off than one platform timer reaches", async () => {
+    const base = createFakeClock();
+    // As on the phone: a timer longer than 2^31-1 ms fires at once.
+    const clock: FakeClock = {
+      ...base,
+      setTimeout: (callback, ms) => base.setTimeout(callback, ms > 2_147_483_647 ? 1 : ms),
+    };
+    const h = await flowHarness({ clock });
+    const far = 30 * 86_400_000;
+    openQuestion(
+      h,
+      job("awaiting_confirmation", {
+        confirmation: question({ expiresAt: new Date(START + far).toISOString() }),
+      }),
+    );
+    await h.clock.advance(far - 1);
+    expect(h.state().phase).toBe("awaiting_confirmation");
+    expect(h.cleared()).toBe(0);
+    await h.clock.advance(1);
+    expect(h.state().phase).toBe("confirmation_expired");
+  });
 });
 
 // --- sending -----------------------------------------------------------------------------
@@ -697,6 +792,36 @@ const confirmationPoints: [string, SupersedeCase][] = [
     },
   ]),
   [
+    "the lookup made before resending after an unsettled outcome",
+    {
+      arrange: async (h) => {
+        openQuestion(h);
+        h.api.replies({ fail: coded("NETWORK_ERROR") });
+        h.api.lookups({ fail: coded("NETWORK_ERROR") });
+        await h.flow.submitVolumeConfirmation();
+        h.api.lookups(job("awaiting_confirmation"));
+        h.api.replies(acceptedAs(job("recognizing")));
+        h.api.always(job("recognizing"));
+        const reached = holdNext(h, "api.getJob");
+        void h.flow.submitVolumeConfirmation();
+        return reached();
+      },
+    },
+  ],
+  [
+    "the completion handler after a send completed the job, which then fails",
+    {
+      arrange: async (h) => {
+        openQuestion(h);
+        h.api.replies(acceptedAs(job("completed", { recommendations: [RECOMMENDATION] })));
+        h.faults.failOn("root.onCompleted", { error: coded("STORE_FAILED") });
+        const reached = holdNext(h, "root.onCompleted");
+        void h.flow.submitVolumeConfirmation();
+        return reached();
+      },
+    },
+  ],
+  [
     "the reconciling lookup after a lost reply",
     {
       arrange: async (h) => {
@@ -853,6 +978,13 @@ describe("createAsyncOperationGuard", () => {
     await expect(first).resolves.toBe("done");
     expect(started).toBe(1);
     expect(guard.isBusy()).toBe(false);
+    expect(busy).toEqual([true, false]);
+  });
+
+  it("takes onBusyChange on its own as well as in a record", async () => {
+    const busy: boolean[] = [];
+    const guard = createAsyncOperationGuard((value) => busy.push(value));
+    await expect(guard.run(() => "done")).resolves.toBe("done");
     expect(busy).toEqual([true, false]);
   });
 

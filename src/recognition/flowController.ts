@@ -239,6 +239,9 @@ export function createRecognitionFlowController(
 
   // --- expiry timer: armed only while the question is open and no send is out ---
 
+  // Platform timers take at most 2^31-1 ms and fire at once beyond that (a phone clock far
+  // behind the service's); a longer wait is made of several and the question looked at again.
+  const MAX_TIMER_DELAY_MS = 2_147_483_647;
   let timer: { handle: TimerHandle } | null = null;
   let lastKey: string | null = null;
   // The question (by its key) whose expiry has been started, so a second look does not repeat it.
@@ -276,11 +279,16 @@ export function createRecognitionFlowController(
     const jobId = state.jobId;
     const delay = confirmationExpiryInstant(state.confirmation) - clock.now();
     if (Number.isFinite(delay) && delay > 0) {
+      const partial = delay > MAX_TIMER_DELAY_MS;
       const armed = {
-        handle: clock.setTimeout(() => {
-          if (timer === armed) timer = null;
-          expireQuestion(jobId, key);
-        }, delay),
+        handle: clock.setTimeout(
+          () => {
+            if (timer === armed) timer = null;
+            if (partial) followAnalysisState(true);
+            else expireQuestion(jobId, key);
+          },
+          partial ? MAX_TIMER_DELAY_MS : delay,
+        ),
       };
       timer = armed;
     } else {
@@ -336,10 +344,13 @@ export interface AsyncOperationGuard {
   run<T>(operation: () => Promise<T> | T): Promise<T | { readonly status: "ignored_in_flight" }>;
 }
 
+type BusyListener = (busy: boolean) => void;
+
+/** Takes `onBusyChange` itself or in a record. */
 export function createAsyncOperationGuard(
-  options: { onBusyChange?: (busy: boolean) => void } = {},
+  options: BusyListener | { onBusyChange?: BusyListener } = {},
 ): AsyncOperationGuard {
-  const onBusyChange = options?.onBusyChange;
+  const onBusyChange = typeof options === "function" ? options : options?.onBusyChange;
   let busy = false;
   return {
     isBusy: () => busy,

@@ -375,6 +375,19 @@ describe("submit: uncertain outcomes are settled by a lookup", () => {
     expect(service.ops()).toEqual(["confirmVolume", "getJob"]);
   });
 
+  it("a lookup that finds an unknown status ends terminal, names the send's error and keeps the frozen choice", async () => {
+    const { service, submitter } = setup();
+    const lost = coded("NETWORK_ERROR");
+    service.onConfirm({ error: lost }).onLookup({ reply: job("paused") });
+    const outcome = await send(submitter);
+    expect(outcome).toMatchObject({
+      status: "terminal",
+      cause: lost,
+      error: { code: "INVALID_RESPONSE", message: TEXT.INVALID_JOB_STATUS },
+    });
+    expect(submitter.frozenPayload(JOB_ID)).toEqual(FROZEN);
+  });
+
   it("when the lookup fails too, the next attempt looks the job up before it sends anything", async () => {
     const { service, submitter } = setup();
     const lost = coded("NETWORK_ERROR");

@@ -342,6 +342,7 @@ export function createVolumeConfirmationSubmitter(
           status: "terminal",
           job,
           error: codedError("INVALID_RESPONSE", VOLUME_CONFIRMATION_MESSAGES.INVALID_JOB_STATUS),
+          ...(cause !== null ? { cause } : {}),
         };
     }
   }
