@@ -289,6 +289,16 @@ describe("createUpdateController", () => {
       expect(h.fake.faults.count("appUpdate.cancelPendingDownload")).toBe(0);
     });
 
+    it("a lookup that never answers still shows the block after the check time", async () => {
+      const h = harness({ enabled: false, module: { pendingDownload: known() } });
+      h.fake.faults.hold("appUpdate.getPendingDownload");
+      h.controller.setEnabled(true);
+      await h.settle();
+      expect(h.controller.getState().status).toBe("checking");
+      await h.clock.advance(UPDATE_CHECK_TIMEOUT_MS);
+      expect(h.controller.getState().status).toBe("required");
+    });
+
     it("a failing lookup stays required", async () => {
       const h = harness({ enabled: false });
       h.fake.faults.failOn("appUpdate.getPendingDownload");

@@ -216,6 +216,18 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
     }
   }
 
+  // The module may never answer; the block must still show, so the lookup gets the same
+  // time as the check itself and counts as finding nothing after that.
+  function withinCheckTime(lookup: Promise<UpdateGateEvent | null>): Promise<UpdateGateEvent | null> {
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(null), timeoutMs);
+      void lookup.then((event) => {
+        clock.clearTimeout(timer);
+        resolve(event);
+      });
+    });
+  }
+
   async function runCheck(options: { coldStart?: boolean; force?: boolean } = {}): Promise<RunCheckResult> {
     const coldStart = options.coldStart ?? false;
     const force = options.force ?? false;
@@ -247,7 +259,7 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
         emit({ type: "check.current" });
       } else if (result.status === "required") {
         lastSuccessfulCheckAt = result.checkedAt;
-        const recovery = await recoveryEventFor(result.manifest);
+        const recovery = await withinCheckTime(recoveryEventFor(result.manifest));
         emit({ type: "check.required", manifest: result.manifest });
         if (recovery !== null) emit(recovery);
       } else {
