@@ -22,7 +22,7 @@ const platformImports = {
 };
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "coverage/**", "test-results/**"] },
+  { ignores: ["node_modules/**", "dist/**", "coverage/**", "test-results/**", "reports/**", ".stryker-tmp/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
