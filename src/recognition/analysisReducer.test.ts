@@ -306,6 +306,14 @@ describe("analysisReducer transitions", () => {
     expect(next.jobStatus).toBe("recommending");
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ["takes the job's own id", { id: "job-5", status: "queued" }, "job-5"],
+    ["keeps the current id for a job without one", { status: "queued" }, "job-1"],
+    ["keeps the current id for an empty one", { id: "", status: "queued" }, "job-1"],
+  ])("confirmation.accepted %s", (_name, acceptedJob, jobId) => {
+    expect(reduce(busyState(), { type: "confirmation.accepted", job: acceptedJob }).jobId).toBe(jobId);
+  });
+
   it("job.completed takes the job's id with no fallback", () => {
     const next = reduce(busyState(), {
       type: "job.completed",
@@ -485,6 +493,7 @@ describe("friendlyErrorFrom", () => {
       message: "操作失败",
       friendlyMessage: "操作失败，请稍后重试",
     });
+    expect(friendlyErrorFrom({ code: "X", message: "m" })).not.toHaveProperty("retryAfterSeconds");
   });
 
   it("keeps the code as given, the retry hint, and the table text", () => {

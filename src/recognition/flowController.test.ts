@@ -344,6 +344,41 @@ describe("startPolling", () => {
     expect(h.failures).toEqual([]);
     expect(h.pollAbortRef.current).toBeNull();
     expect(h.lookupCount()).toBe(1);
+    // The lookup was handed the poll's signal, so cancelling also ends its request.
+    const lookup = h.faults.calls.find((call) => call.op === "api.getJob");
+    expect((lookup?.args[1] as AbortSignal | undefined)?.aborted).toBe(true);
+  });
+
+  it("a job waiting for the volume opens the question without a job.updated for it", async () => {
+    const h = await flowHarness();
+    h.api.lookups(job("queued"), job("awaiting_confirmation"));
+    const polling = h.flow.startPolling(JOB_ID);
+    await h.clock.advance(750);
+    await polling;
+    expect(h.actions).toEqual(["job.updated", "job.awaiting-confirmation"]);
+  });
+
+  it.each([
+    [5_000, 5_000],
+    [undefined, 90_000],
+  ])("with pollTimeoutMs %j the poll times out after %i ms", async (pollTimeoutMs, budget) => {
+    const h = await flowHarness({ pollTimeoutMs });
+    h.api.always(job("queued"));
+    const polling = h.flow.startPolling(JOB_ID);
+    await h.clock.advance(budget - 1);
+    expect(h.failures).toEqual([]);
+    await h.clock.advance(1);
+    await polling;
+    expect(h.failures).toEqual([expect.objectContaining({ code: "ANALYSIS_TIMEOUT" })]);
+  });
+
+  it("without a service client looks nothing up and reports nothing", async () => {
+    const h = await flowHarness({ analysisApi: null });
+    await h.flow.startPolling(JOB_ID);
+    h.flow.clearConfirmationOperation(JOB_ID);
+    expect(h.lookupCount()).toBe(0);
+    expect(h.failures).toEqual([]);
+    expect(h.pollAbortRef.current).toBeNull();
   });
 
   it("a failed job found by the poll is reported with its own code and keeps the stored job", async () => {
@@ -379,7 +414,9 @@ describe("the volume question's expiry", () => {
     expect(h.state().phase).toBe("awaiting_confirmation");
     expect(h.cleared()).toBe(0);
 
+    const run = h.runIdRef.current;
     await h.clock.advance(1);
+    expect(h.runIdRef.current).toBe(run + 1);
     expect(h.clock.now()).toBe(START + EXPIRES_IN);
     expect(h.state()).toMatchObject({
       phase: "confirmation_expired",
@@ -507,6 +544,33 @@ describe("the volume question's expiry", () => {
     expect(h.cleared()).toBe(1);
   });
 
+  it("a choice sent once the clock has passed expiresAt is not sent; the question expires", async () => {
+    const h = await flowHarness();
+    openQuestion(h);
+    // The phone's clock jumps past the deadline before the expiry timer has run.
+    h.clock.setNow(START + EXPIRES_IN);
+    await h.flow.submitVolumeConfirmation();
+    expect(h.faults.count("api.confirmVolume")).toBe(0);
+    expect(h.state().phase).toBe("confirmation_expired");
+    expect(h.cleared()).toBe(1);
+  });
+
+  it("a send still out at teardown arms nothing when it ends", async () => {
+    const h = await flowHarness();
+    openQuestion(h);
+    h.faults.failOn("api.confirmVolume", { error: coded("RATE_LIMITED", 429) });
+    const hold = h.faults.hold("api.confirmVolume");
+    const sending = h.flow.submitVolumeConfirmation();
+    await hold.reached;
+    h.flow.dispose();
+    hold.release();
+    await sending;
+    await h.clock.advance(EXPIRES_IN * 2);
+    expect(h.state().phase).toBe("awaiting_confirmation");
+    expect(h.cleared()).toBe(0);
+    expect(h.clock.pendingTimers()).toBe(0);
+  });
+
   it("after a failed send in time the timer is armed again with the time that remains", async () => {
     const h = await flowHarness();
     openQuestion(h);
@@ -607,11 +671,15 @@ describe("submitVolumeConfirmation", () => {
     const h = await flowHarness();
     const seen: boolean[] = [];
     h.flow.subscribe(() => seen.push(h.flow.confirmationLocked));
+    const gone: boolean[] = [];
+    const unsubscribe = h.flow.subscribe(() => gone.push(h.flow.confirmationLocked));
+    unsubscribe();
     openQuestion(h);
     h.api.replies(acceptedAs(job("recognizing")));
     h.api.always(job("recognizing"));
     await h.flow.submitVolumeConfirmation();
     expect(seen).toEqual([true, false]);
+    expect(gone).toEqual([]);
     expect(h.state()).toMatchObject({ phase: "processing", jobStatus: "recognizing" });
     expect(h.pollAbortRef.current).toBeInstanceOf(AbortController); // polling goes on
   });
@@ -628,6 +696,47 @@ describe("submitVolumeConfirmation", () => {
     expect(h.faults.count("api.confirmVolume")).toBe(1);
     hold.release();
     await first;
+  });
+
+  it("sends nothing while an earlier run's send for the same job is still out", async () => {
+    const h = await flowHarness();
+    openQuestion(h);
+    h.api.replies(acceptedAs(job("recognizing")));
+    h.api.always(job("recognizing"));
+    const hold = h.faults.hold("api.confirmVolume");
+    const first = h.flow.submitVolumeConfirmation();
+    await hold.reached;
+    // The root moved on, and the same job's question is open again.
+    h.runIdRef.current += 1;
+    h.dispatch({ type: "reset" });
+    openQuestion(h);
+    await expect(h.flow.submitVolumeConfirmation()).resolves.toBeUndefined();
+    expect(h.state()).toMatchObject({ phase: "awaiting_confirmation", confirmationSubmitting: false });
+    expect(h.faults.count("api.confirmVolume")).toBe(1);
+    hold.release();
+    await first;
+  });
+
+  it("a send that finds the job failed clears the stored job and reports the job's error", async () => {
+    const h = await flowHarness();
+    openQuestion(h);
+    h.api.replies(acceptedAs(job("failed", { error: { code: "BLUR", message: "m" } })));
+    await h.flow.submitVolumeConfirmation();
+    expect(h.failures).toEqual([expect.objectContaining({ code: "BLUR", message: "m", jobId: JOB_ID })]);
+    expect(h.state()).toMatchObject({ phase: "failed", confirmation: null, error: { code: "BLUR" } });
+    expect(h.storedJob()).toBeNull();
+    expect(h.flow.confirmationLocked).toBe(false);
+  });
+
+  it("a send answered with 401 resets the state and reports the error to the root", async () => {
+    const h = await flowHarness();
+    openQuestion(h);
+    const revoked = coded("SESSION_REVOKED", 401);
+    h.api.replies({ fail: revoked });
+    await h.flow.submitVolumeConfirmation();
+    expect(h.failures).toEqual([revoked]);
+    expect(h.state()).toEqual(createInitialAnalysisState());
+    expect(h.flow.confirmationLocked).toBe(false);
   });
 
   it("does nothing without a service client", async () => {
@@ -1024,6 +1133,14 @@ describe("isReusableImageAsset", () => {
     ],
     ["a file that is gone", () => undefined, false],
     ["a directory", (fs: ReturnType<typeof createMemoryFileSystem>) => fs.addDirectory(PHOTO), false],
+    [
+      "a directory with files in it",
+      (fs: ReturnType<typeof createMemoryFileSystem>) => {
+        fs.addDirectory(PHOTO);
+        fs.addFile(`${PHOTO}/page.jpg`, { size: 2048 });
+      },
+      false,
+    ],
     [
       "a failing information request",
       (fs: ReturnType<typeof createMemoryFileSystem>) => {

@@ -124,6 +124,7 @@ describe("pollAnalysisJob", () => {
   it.each<[string, Step, string, string]>([
     ["with its error", job("failed", { error: { code: "BLUR", message: "太模糊" } }), "BLUR", "太模糊"],
     ["without an error", job("failed"), "ANALYSIS_FAILED", "分析任务处理失败"],
+    ["with a null error", job("failed", { error: null }), "ANALYSIS_FAILED", "分析任务处理失败"],
     [
       "with an empty error",
       job("failed", { error: { code: "", message: "" } }),
@@ -179,11 +180,14 @@ describe("pollAnalysisJob", () => {
     expect(run.calls).toHaveLength(2);
   });
 
-  it("discards a completed job that answers after the deadline has passed", async () => {
+  it.each([
+    ["exactly at", 90000],
+    ["after", 90001],
+  ])("discards a completed job that answers %s the deadline", async (_when, at) => {
     const late = deferred<RecognitionJob>();
     const run = startRun([late]);
-    // The phone's clock moves past the budget while the deadline timer has not yet run.
-    run.clock.setNow(START + 90001);
+    // The phone's clock reaches the budget while the deadline timer has not yet run.
+    run.clock.setNow(START + at);
     late.resolve(job("completed"));
     await run.clock.flush();
     await run.done;
@@ -412,6 +416,24 @@ describe("pollAnalysisJob set-up", () => {
     const caught = outcome.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(30000);
     expect(codeOf(await caught)).toBe("ANALYSIS_TIMEOUT");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("with the global timers, spaces lookups by the wall clock and disarms the deadline on completion", async () => {
+    vi.useFakeTimers();
+    let lookups = 0;
+    const outcome = pollAnalysisJob({
+      id: JOB_ID,
+      getJob: () => {
+        lookups += 1;
+        return Promise.resolve(job(lookups < 3 ? "queued" : "completed"));
+      },
+    });
+    await vi.advanceTimersByTimeAsync(749);
+    expect(lookups).toBe(1);
+    await vi.advanceTimersByTimeAsync(751);
+    await expect(outcome).resolves.toMatchObject({ status: "completed" });
+    expect(lookups).toBe(3);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

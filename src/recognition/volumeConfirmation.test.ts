@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   analysisReducer,
   createInitialAnalysisState,
@@ -152,6 +152,25 @@ const FROZEN: VolumeConfirmationRequest = {
 
 // --- pure parts ------------------------------------------------------------------------
 
+describe("failure texts", () => {
+  it("are the ones the pupil reads", () => {
+    expect(TEXT).toEqual({
+      CONFIRMATION_JOB_INVALID: "识别任务无效",
+      VOLUME_CONFIRMATION_EXPIRED: "册次确认已过期",
+      CONFIRMATION_INVALID: "册次确认信息无效",
+      CONFIRMATION_SELECTION_INVALID: "请选择本次识别给出的册次",
+      CONFIRMATION_PAYLOAD_FROZEN: "本次任务已提交过册次，只能使用完全相同的选择重试",
+      INVALID_REPLY: "册次确认响应无效",
+      INVALID_JOB_STATUS: "识别任务状态无效",
+      CONFIRMATION_STATE_CONFLICT: "册次确认信息已变化，请重新上传试卷",
+      CONFIRMATION_RECONCILIATION_FAILED: "暂时无法确认册次提交状态，请保持当前选择后重试",
+      CONFIRMATION_RETRY_REQUIRED: "尚未确认提交结果，请保持当前选择后重试",
+      ANALYSIS_CANCELLED: "识别任务已取消",
+      ANALYSIS_FAILED: "识别任务处理失败",
+    });
+  });
+});
+
 describe("isConfirmationExpired", () => {
   it.each([
     ["one millisecond ahead", new Date(NOW + 1).toISOString(), false],
@@ -169,6 +188,21 @@ describe("isConfirmationExpired", () => {
     expect(isConfirmationExpired(null, now)).toBe(true);
     expect(isConfirmationExpired(undefined)).toBe(true);
     expect(isConfirmationExpired(question(), { now: () => NOW + 120_000 })).toBe(true);
+  });
+
+  it("reads the given Clock's time, and the wall clock at call time when given none", () => {
+    const expiresAt = NOW + 120_000;
+    expect(isConfirmationExpired(question(), { now: () => expiresAt - 1 })).toBe(false);
+    expect(isConfirmationExpired(question(), { now: () => expiresAt })).toBe(true);
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(expiresAt - 1);
+      expect(isConfirmationExpired(question())).toBe(false);
+      vi.setSystemTime(expiresAt);
+      expect(isConfirmationExpired(question())).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -295,6 +329,7 @@ describe("submit: refusals before anything is sent", () => {
     await expect(send(submitter, overrides)).rejects.toMatchObject({ name: "Error", code, message });
     expect(service.calls).toEqual([]);
     expect(submitter.hasFrozenPayload(JOB_ID)).toBe(false);
+    expect(submitter.frozenPayload(JOB_ID)).toBeNull();
     expect(submitter.isInFlight()).toBe(false);
   });
 
@@ -372,6 +407,35 @@ describe("submit: uncertain outcomes are settled by a lookup", () => {
     const outcome = await send(submitter);
     expect(outcome).toMatchObject({ status: "processing" });
     expect(outcome.cause).toMatchObject({ code: "INVALID_RESPONSE", message: TEXT.INVALID_REPLY });
+    expect(service.ops()).toEqual(["confirmVolume", "getJob"]);
+  });
+
+  it.each([
+    ["the job has failed", job("failed", { error: { code: "BLUR", message: "m" } }), undefined],
+    [
+      "the job waits for another question",
+      job("awaiting_confirmation", { confirmation: question({ version: 2 }) }),
+      "CONFIRMATION_STATE_CONFLICT",
+    ],
+  ])(
+    "a lost reply whose lookup shows %s ends terminal and names the send's error",
+    async (_label, seen, code) => {
+      const { service, submitter } = setup();
+      const lost = coded("NETWORK_ERROR");
+      service.onConfirm({ error: lost }).onLookup({ reply: seen });
+      const outcome = await send(submitter);
+      expect(outcome).toMatchObject({ status: "terminal", job: seen, cause: lost });
+      expect((outcome.error as { code?: unknown } | undefined)?.code).toBe(code);
+      expect(submitter.hasFrozenPayload(JOB_ID)).toBe(false);
+    },
+  );
+
+  it("a send once accepted looks the job up before sending again, and sends nothing while the job is at work", async () => {
+    const { service, submitter } = setup();
+    service.onConfirm(accepted(job("queued")));
+    await expect(send(submitter)).resolves.toMatchObject({ status: "processing", idempotentReplay: false });
+    service.onLookup({ reply: job("recognizing") });
+    await expect(send(submitter)).resolves.toMatchObject({ status: "processing", payload: FROZEN });
     expect(service.ops()).toEqual(["confirmVolume", "getJob"]);
   });
 
@@ -470,6 +534,7 @@ describe("submit: one send per job at a time", () => {
     const first = send(submitter);
     expect(submitter.isInFlight(JOB_ID)).toBe(true);
     expect(submitter.isInFlight()).toBe(true);
+    expect(submitter.isInFlight(null)).toBe(true);
     expect(submitter.isInFlight("job-8")).toBe(false);
     // Even a different choice is not examined while the first is out.
     await expect(send(submitter, { setAsDefault: true })).resolves.toEqual({ status: "ignored_in_flight" });
@@ -855,6 +920,15 @@ describe("handleRecognitionOutcome", () => {
     expect(h.failures).toEqual([conflict.error]);
   });
 
+  it("terminal: forgets the frozen choice, also for a job whose status is unknown", async () => {
+    const { service, submitter } = setup();
+    service.onConfirm({ error: coded("RATE_LIMITED", 429) });
+    await send(submitter).catch(() => undefined);
+    const h = harness(submitter);
+    await handleRecognitionOutcome(submitter.observe(job("paused")), h.context);
+    expect(submitter.hasFrozenPayload(JOB_ID)).toBe(false);
+  });
+
   it("terminal without a job id dispatches nothing but still reports", async () => {
     const { submitter } = setup();
     const h = harness(submitter);
@@ -972,6 +1046,16 @@ describe("executeVolumeConfirmation", () => {
       confirmationSubmitting: false,
       confirmationError: { code },
     });
+  });
+
+  it("goes without a lock setter", async () => {
+    const { service, submitter } = setup();
+    service.onConfirm(accepted());
+    const h = harness(submitter, openQuestion(), { setConfirmationLocked: undefined });
+    await expect(executeVolumeConfirmation(openQuestion(), h.context)).resolves.toMatchObject({
+      status: "processing",
+    });
+    expect(h.state().phase).toBe("processing");
   });
 
   it("a second execution while the first is out does nothing more", async () => {
