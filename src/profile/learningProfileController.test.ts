@@ -65,6 +65,10 @@ describe("createLearningProfileController", () => {
     ["no record", undefined],
     ["no api", {}],
     [
+      "an api without getLearningProfile",
+      { api: { updateLearningProfile: () => Promise.resolve(profile()) } },
+    ],
+    [
       "an api without updateLearningProfile",
       { api: { getLearningProfile: () => Promise.resolve(profile()) } },
     ],
@@ -162,6 +166,7 @@ describe("createLearningProfileController", () => {
     expect(JSON.stringify(updates[0]?.change)).toBe(
       '{"defaultVolume":{"subject":"math","grade":2,"term":1}}',
     );
+    expect(controller.getState().status).toBe("saving");
     const saved = profile({ subject: "math", grade: 2, term: 1 });
     updates[0]?.reply.resolve(saved);
     expect(await saving).toEqual({ status: "saved", profile: saved });

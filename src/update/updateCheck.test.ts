@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { UPDATE_DOWNLOAD_ORIGIN } from "../app/buildSettings";
-import type { FetchImpl } from "../platform/types";
+import type { FetchImpl, FetchResponse } from "../platform/types";
 import {
   appUpdateError,
   createFakeAppUpdate,
@@ -114,10 +114,16 @@ describe("runUpdateCheck", () => {
       "UPDATE_CHECK_NATIVE",
     ],
     ["no installed version record", { module: { installedVersion: null } }, "UPDATE_CHECK_NATIVE"],
+    [
+      "an installed version that is not whole",
+      { module: { installedVersion: { versionCode: 41.5 } } },
+      "UPDATE_CHECK_NATIVE",
+    ],
     ["a broken connection", { reply: { networkError: true } }, "UPDATE_CHECK_NETWORK"],
     ["a 404", { reply: { status: 404, json: manifestBody() } }, "UPDATE_CHECK_HTTP"],
     ["a 500", { reply: { status: 500, text: "oops" } }, "UPDATE_CHECK_HTTP"],
     ["a redirect status", { reply: { status: 304, text: "" } }, "UPDATE_CHECK_HTTP"],
+    ["a status below 200", { reply: { status: 199, json: manifestBody() } }, "UPDATE_CHECK_HTTP"],
     [
       "an HTML body",
       { reply: { text: "<!doctype html><title>portal</title>" } },
@@ -149,6 +155,25 @@ describe("runUpdateCheck", () => {
     const { result, clock } = await check(scenario);
     expect(result).toEqual({ status: "fail-open", reason, checkedAt: null });
     expect(clock.pendingTimers()).toBe(0);
+  });
+
+  it("the last 2xx status still counts", async () => {
+    const { result } = await check({ reply: { status: 299, json: manifestBody() } });
+    expect(result.status).toBe("required");
+  });
+
+  it.each<[string, unknown]>([
+    ["no reply object", null],
+    ["nothing at all", undefined],
+    ["a reply without a status", { json: () => Promise.resolve(manifestBody()) }],
+    ["a status given as text", { status: "200", json: () => Promise.resolve(manifestBody()) }],
+  ])("%s fails open at the HTTP stage", async (_name, reply) => {
+    const result = await runUpdateCheck({
+      fetchImpl: () => Promise.resolve(reply as FetchResponse),
+      getInstalledVersion: () => Promise.resolve({ versionCode: 41 }),
+      timers: createFakeClock(),
+    });
+    expect(result).toEqual({ status: "fail-open", reason: "UPDATE_CHECK_HTTP", checkedAt: null });
   });
 
   it("a reply just inside the time-out still counts", async () => {
@@ -223,6 +248,29 @@ describe("runUpdateCheck", () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("runUpdateCheck without a clock or timers", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("uses the global ones, looked up when the check runs", async () => {
+    const start = 1_800_000_000_000;
+    vi.useFakeTimers({ now: start });
+    const getInstalledVersion = () => Promise.resolve({ versionCode: 41 });
+    const hanging = createScriptedFetch();
+    hanging.route(UPDATE_MANIFEST_URL, { hang: true });
+    const timedOut = runUpdateCheck({ fetchImpl: hanging, getInstalledVersion });
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_TIMEOUT_MS);
+    expect(await timedOut).toMatchObject({ reason: "UPDATE_CHECK_TIMEOUT" });
+
+    const answering = createScriptedFetch();
+    answering.route(UPDATE_MANIFEST_URL, { json: manifestBody() });
+    const result = await runUpdateCheck({ fetchImpl: answering, getInstalledVersion });
+    expect(result).toMatchObject({ status: "required", checkedAt: start + UPDATE_CHECK_TIMEOUT_MS });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

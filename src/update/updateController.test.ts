@@ -26,8 +26,9 @@ function createAppState(initial = "active") {
     get currentState() {
       return current;
     },
-    addEventListener(_type: "change", handler: (state: string) => void): Subscription {
-      handlers.add(handler);
+    addEventListener(type: "change", handler: (state: string) => void): Subscription {
+      // Like the platform's, this source only ever sends "change".
+      if (type === "change") handlers.add(handler);
       return { remove: () => handlers.delete(handler) };
     },
     change(next: string) {
@@ -89,6 +90,57 @@ describe("createUpdateController", () => {
     await h.settle();
     expect(h.controller.getState()).toEqual({ status: "required", manifest, progress: 0, message: null });
     expect(h.statuses).toEqual(["required"]);
+    expect(h.fetchImpl.requests).toHaveLength(1);
+  });
+
+  it("checks at once when created enabled", async () => {
+    const clock = createFakeClock();
+    const fetchImpl = createScriptedFetch({ clock });
+    fetchImpl.route(UPDATE_MANIFEST_URL, { json: manifestBody() });
+    const controller = createUpdateController({
+      appUpdate: createFakeAppUpdate({ clock }).module,
+      fetchImpl,
+      clock,
+      appState: createAppState(),
+      enabled: true,
+    });
+    expect(controller.isEnabled()).toBe(true);
+    await clock.advance(0);
+    expect(controller.getState().status).toBe("required");
+  });
+
+  it("enabling again changes nothing; enabling after disabling checks as on a cold start", async () => {
+    const h = harness({ module: { installedVersion: { versionCode: 42 } } });
+    await h.settle();
+    expect(h.controller.isEnabled()).toBe(true);
+    h.controller.setEnabled(true);
+    await h.settle();
+    expect(h.fetchImpl.requests).toHaveLength(1);
+    h.controller.setEnabled(false);
+    expect(h.controller.isEnabled()).toBe(false);
+    h.controller.setEnabled(true);
+    await h.settle();
+    expect(h.fetchImpl.requests).toHaveLength(2);
+  });
+
+  it("a removed listener hears nothing more", async () => {
+    const h = harness({ enabled: false });
+    const heard: UpdateGateStatus[] = [];
+    const remove = h.controller.subscribe((state) => heard.push(state.status));
+    remove();
+    h.controller.setEnabled(true);
+    await h.settle();
+    expect(h.statuses).toEqual(["required"]);
+    expect(heard).toEqual([]);
+  });
+
+  it("once disposed, applies no later answer and runs no check", async () => {
+    const h = harness({ reply: { json: manifestBody(), delayMs: 100 } });
+    await h.settle();
+    h.controller.dispose();
+    await h.clock.advance(100);
+    expect(h.controller.getState().status).toBe("checking");
+    expect(await h.controller.runCheck({ force: true })).toEqual({ status: "skipped" });
     expect(h.fetchImpl.requests).toHaveLength(1);
   });
 
@@ -282,6 +334,8 @@ describe("createUpdateController", () => {
     it.each<[string, FakeAppUpdateOptions]>([
       ["no getPendingDownload", { missing: ["getPendingDownload"], pendingDownload: known() }],
       ["a record of nothing", { pendingDownload: known({ versionCode: 40, status: "none" }) }],
+      ["a record without a status", { pendingDownload: known({ versionCode: 40, status: undefined }) }],
+      ["a record with a null status", { pendingDownload: known({ versionCode: 40, status: null as never }) }],
     ])("%s stays required", async (_name, module) => {
       const h = harness({ module });
       await h.settle();
@@ -296,6 +350,14 @@ describe("createUpdateController", () => {
       await h.settle();
       expect(h.controller.getState().status).toBe("checking");
       await h.clock.advance(UPDATE_CHECK_TIMEOUT_MS);
+      expect(h.controller.getState().status).toBe("required");
+    });
+
+    it("a lookup that answers with no value shows the block at once", async () => {
+      const h = harness({ enabled: false });
+      h.fake.module.getPendingDownload = () => Promise.resolve(undefined as unknown as null);
+      h.controller.setEnabled(true);
+      await h.settle();
       expect(h.controller.getState().status).toBe("required");
     });
 
@@ -394,6 +456,102 @@ describe("createUpdateController", () => {
       await started;
       await h.clock.advance(3000);
       expect(h.controller.getState().status).toBe("ready-to-install");
+    });
+
+    it("a poll that finds no record or an unknown status changes nothing", async () => {
+      const h = await requiredHarness({ downloadMs: 60_000, downloadSteps: 1 });
+      await h.controller.startUpdate();
+      h.fake.setPendingDownload(null);
+      await h.clock.advance(750);
+      h.fake.setPendingDownload({ status: "paused", progress: 0.9 });
+      await h.clock.advance(750);
+      expect(h.controller.getState()).toMatchObject({ status: "downloading", progress: 0 });
+      h.fake.setPendingDownload({ status: "ready", progress: 1 });
+      await h.clock.advance(750);
+      expect(h.controller.getState().status).toBe("ready-to-install");
+    });
+
+    it("after a start that failed, the next download is followed again", async () => {
+      const h = await requiredHarness();
+      h.fake.faults.failOn("appUpdate.startDownload", { error: appUpdateError("E_DISK_FULL") });
+      await h.controller.startUpdate();
+      expect(h.controller.getState().status).toBe("failed");
+      await h.controller.startUpdate();
+      await h.clock.advance(3000);
+      expect(h.controller.getState().status).toBe("ready-to-install");
+    });
+
+    it("asking to install opens the settings page unless told not to", async () => {
+      const h = await requiredHarness();
+      await h.controller.startUpdate();
+      await h.clock.advance(3000);
+      await h.controller.requestInstall();
+      expect(h.controller.getState().status).toBe("permission-required");
+      expect(h.fake.settingsOpenings()).toBe(1);
+      await h.controller.requestInstall({ openSettings: false });
+      expect(h.fake.settingsOpenings()).toBe(1);
+    });
+
+    it.each([
+      ["a cancel that works", false],
+      ["a cancel that fails", true],
+    ])("downloading again drops what the module holds first, with %s", async (_name, cancelFails) => {
+      const h = await requiredHarness({ downloadOutcome: { failWith: "E_NETWORK" } });
+      await h.controller.startUpdate();
+      await h.clock.advance(3000);
+      expect(h.controller.getState().status).toBe("failed");
+      if (cancelFails) h.fake.faults.failOn("appUpdate.cancelPendingDownload");
+      await h.controller.restartDownload();
+      const ops = h.fake.faults
+        .ops()
+        .filter((op) => op === "appUpdate.cancelPendingDownload" || op === "appUpdate.startDownload");
+      expect(ops.slice(-2)).toEqual(["appUpdate.cancelPendingDownload", "appUpdate.startDownload"]);
+      expect(h.controller.getState()).toMatchObject({ status: "downloading", message: null });
+    });
+
+    it("a second failure in a row shows its own text", async () => {
+      const h = await requiredHarness({ missing: ["startDownload"] });
+      await h.controller.beginDownload();
+      expect(h.controller.getState().message).toBe("当前安装包不支持应用内更新，请联系老师获取新版。");
+      h.fake.faults.failOn("appUpdate.canRequestPackageInstalls", { error: appUpdateError("E_BINDER") });
+      await h.controller.requestInstall();
+      expect(h.controller.getState()).toMatchObject({
+        status: "failed",
+        message: UPDATE_FAILURE_SITUATIONS.installerFailed,
+      });
+    });
+
+    it("a return only counts when it comes to active, and only while enabled", async () => {
+      const h = await requiredHarness({ canInstall: true });
+      await h.controller.startUpdate();
+      await h.clock.advance(3000);
+      await h.controller.requestInstall();
+      expect(h.controller.getState().status).toBe("installing");
+      h.appState.change("background");
+      h.appState.change("inactive");
+      await h.settle();
+      expect(h.controller.getState().status).toBe("installing");
+
+      h.controller.setEnabled(false);
+      h.appState.change("active");
+      await h.settle();
+      expect(h.controller.getState().status).toBe("installing");
+
+      h.controller.setEnabled(true);
+      await h.returnAfter(1000);
+      expect(h.controller.getState().status).toBe("ready-to-install");
+    });
+
+    it("a download accepted after the gate went away is not polled", async () => {
+      const h = await requiredHarness();
+      const hold = h.fake.faults.hold("appUpdate.startDownload");
+      const started = h.controller.startUpdate();
+      await hold.reached;
+      h.controller.dispose();
+      hold.release();
+      await started;
+      await h.clock.advance(3000);
+      expect(h.fake.faults.count("appUpdate.getPendingDownload")).toBe(1); // the recovery lookup only
     });
 
     it("ignores a failing poll and goes on polling", async () => {

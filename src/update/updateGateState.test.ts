@@ -178,6 +178,7 @@ describe("failure texts", () => {
     ["a code that names a prototype member", { code: "toString" }, situation],
     ["no code", new Error("boom"), situation],
     ["nothing", undefined, situation],
+    ["a null reason from the module", null, situation],
   ])("%s", (_name, failure, text) => {
     expect(getUpdateFailureMessage(failure, situation)).toBe(text);
   });

@@ -65,6 +65,10 @@ describe("parseUpdateManifest", () => {
     ["a note with tab, line feed and carriage return", { releaseNotes: ["a\tb\nc\rd"] }],
     ["a 240-character note inside blanks", { releaseNotes: [`  ${"字".repeat(240)}  `] }],
     ["a 200-character file name", { apkUrl: `${RELEASES}${"a".repeat(200)}.apk` }],
+    ["the smallest version code", { versionCode: 1 }],
+    ["the smallest size", { sizeBytes: 1 }],
+    ["the last second of a year", { publishedAt: "2026-12-31T23:59:59Z" }],
+    ["a January date with the widest offset", { publishedAt: "2027-01-01T00:00:00+23:59" }],
   ])("accepts %s", (_name, overrides) => {
     expect(() => parseUpdateManifest(manifestBody(overrides))).not.toThrow();
   });
@@ -121,12 +125,24 @@ describe("parseUpdateManifest", () => {
       "must be a short release identifier",
     ],
     [
+      "a version name that is not text",
+      manifestBody({ versionName: 140 }),
+      "versionName",
+      "must be a short release identifier",
+    ],
+    [
       "a relative URL",
       manifestBody({ apkUrl: "/android/releases/app.apk" }),
       "apkUrl",
       "must be a valid URL",
     ],
     ["a URL that is not text", manifestBody({ apkUrl: 7 }), "apkUrl", "must be a valid URL"],
+    [
+      "a URL inside a list",
+      manifestBody({ apkUrl: [`${RELEASES}app.apk`] }),
+      "apkUrl",
+      "must be a valid URL",
+    ],
     ["a query", manifestBody({ apkUrl: `${RELEASES}app.apk?v=2` }), "apkUrl", apkReason],
     ["an empty query", manifestBody({ apkUrl: `${RELEASES}app.apk?` }), "apkUrl", apkReason],
     ["a fragment", manifestBody({ apkUrl: `${RELEASES}app.apk#x` }), "apkUrl", apkReason],
@@ -135,6 +151,7 @@ describe("parseUpdateManifest", () => {
     ["an encoded dot-dot escape", manifestBody({ apkUrl: `${RELEASES}%2e%2e/app.apk` }), "apkUrl", apkReason],
     ["an encoded slash", manifestBody({ apkUrl: `${RELEASES}a%2Fapp.apk` }), "apkUrl", apkReason],
     ["another suffix", manifestBody({ apkUrl: `${RELEASES}app.zip` }), "apkUrl", apkReason],
+    ["a name going on after .apk", manifestBody({ apkUrl: `${RELEASES}app.apk.zip` }), "apkUrl", apkReason],
     ["a bare .apk", manifestBody({ apkUrl: `${RELEASES}.apk` }), "apkUrl", apkReason],
     [
       "a 201-character file name",
@@ -190,6 +207,18 @@ describe("parseUpdateManifest", () => {
       "sha256",
       "must be 64 lowercase hexadecimal characters",
     ],
+    [
+      "a 65-character digest",
+      manifestBody({ sha256: `${SHA}0` }),
+      "sha256",
+      "must be 64 lowercase hexadecimal characters",
+    ],
+    [
+      "a digest inside a list",
+      manifestBody({ sha256: [SHA] }),
+      "sha256",
+      "must be 64 lowercase hexadecimal characters",
+    ],
     ["size 0", manifestBody({ sizeBytes: 0 }), "sizeBytes", `must be between 1 and ${MAX_APK_SIZE_BYTES}`],
     [
       "size 1.5",
@@ -208,6 +237,18 @@ describe("parseUpdateManifest", () => {
       manifestBody({ sizeBytes: Number.NaN }),
       "sizeBytes",
       `must be between 1 and ${MAX_APK_SIZE_BYTES}`,
+    ],
+    [
+      "a timestamp that is not text",
+      manifestBody({ publishedAt: 1772352000000 }),
+      "publishedAt",
+      "must be an ISO-8601 timestamp",
+    ],
+    [
+      "an expanded year",
+      manifestBody({ publishedAt: "+002026-03-01T08:00:00Z" }),
+      "publishedAt",
+      "must be an ISO-8601 timestamp",
     ],
     [
       "a blank for T",
