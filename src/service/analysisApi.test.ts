@@ -188,18 +188,18 @@ describe("loginTester", () => {
     for (const text of textsOf(error)) expect(text).not.toContain(issued);
   });
 
-  it("leaves the codes alone when a short password happens to occur in them", async () => {
-    const { api, fetch } = setup();
-    fetch.enqueue({ status: 401, json: {} });
-    expect(await failureOf(api.loginTester("u", "1", "d"))).toMatchObject({
-      code: "UNAUTHORIZED",
-      status: 401,
-    });
-    fetch.enqueue({ status: 401, json: {} });
-    expect(await failureOf(api.loginTester("u", "4", "d"))).toMatchObject({
-      message: "登录状态无效，请重新登录",
-    });
-  });
+  it.each([["1"], ["4"], ["AUTH"], ["登录"]])(
+    "leaves the code and text alone when the short password %s happens to occur in them",
+    async (password) => {
+      const { api, fetch } = setup();
+      fetch.enqueue({ status: 401, json: {} });
+      expect(await failureOf(api.loginTester("u", password, "d"))).toMatchObject({
+        code: "UNAUTHORIZED",
+        message: "登录状态无效，请重新登录",
+        status: 401,
+      });
+    },
+  );
 });
 
 describe("getJob", () => {
@@ -552,10 +552,11 @@ describe("createJob", () => {
     expect(await failureOf(handle.promise)).toMatchObject(expected);
   });
 
-  it("keeps the platform's failure as the cause, without the token", async () => {
-    const { handle } = upload({
-      networkError: new Error(`upload failed, Authorization: Bearer ${TOKEN}`),
-    });
+  it.each([
+    ["in its header", `upload failed, Authorization: Bearer ${TOKEN}`],
+    ["on its own", `upload failed for token=${TOKEN}`],
+  ])("keeps the platform's failure as the cause, without the token %s", async (_label, message) => {
+    const { handle } = upload({ networkError: new Error(message) });
     const error = await failureOf(handle.promise);
     expect(error.code).toBe("UPLOAD_FAILED");
     expect(error.cause).toBeInstanceOf(Error);

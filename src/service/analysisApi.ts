@@ -368,11 +368,7 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
     getLearningProfile,
     updateLearningProfile,
     imageRequestHeaders: core.imageRequestHeaders,
-    resolveUrl: (imageUrl: string) => {
-      const resolved = resolveImageUrl(imageUrl, baseUrl);
-      if (resolved === undefined) throw invalidResponseError(200);
-      return resolved;
-    },
+    resolveUrl: (imageUrl: string) => resolveImageUrl(imageUrl, baseUrl),
   });
 }
 

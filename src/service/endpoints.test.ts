@@ -22,6 +22,8 @@ describe("path builders", () => {
     ["non-ASCII", "作业", "/analysis-jobs/%E4%BD%9C%E4%B8%9A"],
     ["the unreserved marks", "-_.!~*'()", "/analysis-jobs/-_.!~*'()"],
     ["a lone surrogate", "a\uD800b", "/analysis-jobs/a%EF%BF%BDb"],
+    ["a lone low surrogate", "a\uDC00", "/analysis-jobs/a%EF%BF%BD"],
+    ["a pair beside a lone surrogate", "\u{1F600}\uD800", "/analysis-jobs/%F0%9F%98%80%EF%BF%BD"],
   ])("encodes %s as one segment", (_label, id, path) => {
     expect(analysisJobPath(id)).toBe(path);
     expect(volumeConfirmationPath(id)).toBe(`${path}/volume-confirmation`);

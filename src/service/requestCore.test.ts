@@ -114,6 +114,10 @@ describe("errorFromHttp", () => {
     [429, "", 0],
     [429, "  ", 0],
     [429, "2.1", 3],
+    [429, "1.25", 2],
+    [429, ".25", 1],
+    [503, 7, 7],
+    [429, 2.5, 3],
     [429, " 5 ", 5],
     [429, "0", 0],
     [429, "-0", 0],
@@ -184,10 +188,18 @@ describe("errors without a reply", () => {
 describe("withoutSecret", () => {
   const token = "tok-SECRET-123";
 
+  function cyclic(message: string): object {
+    const record: Record<string, unknown> = { message };
+    record.self = record;
+    return record;
+  }
+
   it("returns the very error when the token is nowhere in it", () => {
     const error = networkError(new Error("connection refused"));
     expect(withoutSecret(error, token)).toBe(error);
     expect(withoutSecret(error, undefined)).toBe(error);
+    const plain = networkError({ reason: "offline" });
+    expect(withoutSecret(plain, token)).toBe(plain);
   });
 
   it.each([
@@ -196,6 +208,8 @@ describe("withoutSecret", () => {
     ["a plain-object cause", networkError({ headers: { Authorization: `Bearer ${token}` } })],
     ["a text cause", networkError(`header ${token}`)],
     ["the message", new ApiError("X", `echo ${token}`, { status: 400 })],
+    ["the code", new ApiError(`ECHO_${token}`, "回显", { status: 400 })],
+    ["a cause that cannot be written as JSON", networkError(cyclic(`failed with Bearer ${token}`))],
   ])("removes the token from %s, keeping code, status and retry-after", (_label, error) => {
     const clean = withoutSecret(error, token);
     expect(clean).toBeInstanceOf(ApiError);
@@ -204,6 +218,18 @@ describe("withoutSecret", () => {
     const cause = clean.cause as { message?: unknown; stack?: unknown } | undefined;
     texts.push(String(cause?.message), String(cause?.stack), JSON.stringify(clean.cause) ?? "");
     for (const text of texts) expect(text).not.toContain(token);
+  });
+
+  it("searches only the cause when told to, so a short secret cannot change the code or text", () => {
+    const error = new ApiError("UNAUTHORIZED", "登录状态无效，请重新登录", {
+      status: 401,
+      cause: new Error("password AUTH refused"),
+    });
+    for (const secret of ["AUTH", "登录"]) {
+      const clean = withoutSecret(error, secret, { causeOnly: true });
+      expect(fields(clean)).toEqual(fields(error));
+      expect(String((clean.cause as Error).message)).not.toContain(secret);
+    }
   });
 
   it("keeps retry-after when it rebuilds the error", () => {
@@ -309,6 +335,16 @@ describe("createRequestCore", () => {
     );
   });
 
+  it("attaches the parse failure of a bad baseUrl as cause", () => {
+    let failure: unknown;
+    try {
+      createRequestCore({ baseUrl: "svc.test", getAccessToken, fetchImpl });
+    } catch (error) {
+      failure = error;
+    }
+    expect((failure as Error).cause).toBeInstanceOf(Error);
+  });
+
   it("derives the service root, API root and origin", () => {
     const core = createRequestCore({ baseUrl: "  https://Svc.Test:8443/// ", getAccessToken, fetchImpl });
     expect(core.serviceRoot).toBe("https://Svc.Test:8443");
@@ -339,6 +375,12 @@ describe("requestJson", () => {
     });
     expect(request?.signal).toBeInstanceOf(AbortSignal);
     expect(request?.signal).not.toBe(callerSignal);
+  });
+
+  it.each([200, 201, 299])("returns the body of a %i reply", async (status) => {
+    const { fetch, core } = setup();
+    fetch.enqueue({ status, json: { n: status } });
+    await expect(core.requestJson(url)).resolves.toEqual({ n: status });
   });
 
   it("uses GET when no method is given and stops its timer once the reply is in", async () => {
@@ -495,6 +537,23 @@ describe("requestJson", () => {
     expect(error.cause).toBeDefined();
   });
 
+  it("fails at once with NETWORK_ERROR when the HTTP client throws instead of rejecting", async () => {
+    const clock = createFakeClock();
+    const thrown = new TypeError("unsupported header");
+    const core = createRequestCore({
+      baseUrl: BASE,
+      getAccessToken: () => TOKEN,
+      clock,
+      fetchImpl: () => {
+        throw thrown;
+      },
+    });
+    const pending = watch(core.requestJson(url));
+    await clock.flush();
+    expect(pending.error).toMatchObject({ code: "NETWORK_ERROR", status: 0, cause: thrown });
+    expect(clock.pendingTimers()).toBe(0);
+  });
+
   it("passes an ApiError from the client through unchanged", async () => {
     const { fetch, core } = setup();
     const own = new ApiError("CUSTOM", "自定义", { status: 418 });
@@ -587,13 +646,14 @@ describe("access token headers", () => {
   it.each([[null], [undefined], [""], [42]])("fails with UNAUTHORIZED (401) for the token %o", (token) => {
     const { core, setToken } = setup();
     setToken(token as string);
-    expect(() => core.authorizationValue()).toThrow(
-      expect.objectContaining({
-        code: "UNAUTHORIZED",
-        message: "尚未登录，请先使用内测账号登录",
-        status: 401,
-      }) as Error,
-    );
+    const unauthorized = expect.objectContaining({
+      code: "UNAUTHORIZED",
+      message: "尚未登录，请先使用内测账号登录",
+      status: 401,
+    }) as Error;
+    expect(() => core.authorizationValue()).toThrow(unauthorized);
+    expect(() => core.imageRequestHeaders()).toThrow(unauthorized);
+    expect(core.imageRequestHeaders({ allowMissing: true })).toEqual({});
   });
 
   it("gives image headers with the token, or none when allowed to", () => {
@@ -633,5 +693,14 @@ describe("the default clock", () => {
     expect(pending.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(pending.error).toMatchObject({ code: "REQUEST_TIMEOUT" });
+  });
+
+  it("leaves no timer behind once the reply is in", async () => {
+    const fetch = createScriptedFetch();
+    const core = createRequestCore({ baseUrl: BASE, getAccessToken: () => TOKEN, fetchImpl: fetch });
+    vi.useFakeTimers();
+    fetch.enqueue({ json: {} });
+    await core.requestJson(url);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

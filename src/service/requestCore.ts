@@ -216,13 +216,13 @@ function bearerTokenIn(headers: Record<string, string> | undefined): string | un
 
 // --- The request core ----------------------------------------------------------------
 
+/** The only timers a request needs. */
+type RequestTimers = Pick<Clock, "setTimeout" | "clearTimeout">;
+
 /** The global timers, looked up at each call so that the ecosystem's fake timers apply. */
-const systemClock: Clock = {
-  now: () => Date.now(),
+const systemTimers: RequestTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as Parameters<typeof clearInterval>[0]),
 };
 
 // Longer delays overflow the platform timers, which then fire at once.
@@ -360,7 +360,7 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
   if (clock !== undefined && !isClock(clock)) {
     throw new TypeError("clock must provide setTimeout and clearTimeout");
   }
-  const timers: Clock = clock ?? systemClock;
+  const timers: RequestTimers = clock ?? systemTimers;
 
   function currentToken(): string | undefined {
     const token = getAccessToken!();
@@ -424,16 +424,15 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
     const response = outcome.value;
 
     const status = response.status;
+    // Stays undefined when the body is not JSON.
     let body: unknown;
-    let parsed = false;
     try {
       body = JSON.parse(await response.text());
-      parsed = true;
     } catch (parseFailure) {
       if (isSuccess(status)) throw invalidResponseError(status, parseFailure);
     }
     if (isSuccess(status)) return body;
-    throw errorFromHttp(status, parsed ? body : undefined, retryAfterHeader(response));
+    throw errorFromHttp(status, body, retryAfterHeader(response));
   }
 
   async function requestJson(url: string, request: JsonRequest = {}): Promise<unknown> {

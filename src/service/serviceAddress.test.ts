@@ -60,6 +60,7 @@ describe("resolvePublicBaseUrl with release rules", () => {
 
   it.each([
     ["a missing value", undefined, MISSING],
+    ["a null value", null, MISSING],
     ["an empty value", "", MISSING],
     ["only blanks", "   \t ", MISSING],
     ["only slashes", "///", MISSING],
@@ -119,6 +120,7 @@ describe("resolvePublicBaseUrl with development rules", () => {
     ["no address", {}, "MISSING_DEV_BASE_URL", DEV_MISSING],
     ["only blanks and slashes", { injectedBaseUrl: " // " }, "MISSING_DEV_BASE_URL", DEV_MISSING],
     ["no options at all", undefined, "MISSING_DEV_BASE_URL", DEV_MISSING],
+    ["a null address", { injectedBaseUrl: null }, "MISSING_DEV_BASE_URL", DEV_MISSING],
     ["not a URL", { injectedBaseUrl: "localhost 8001" }, "INVALID_PUBLIC_BASE_URL", NOT_A_URL],
     ["another scheme", { injectedBaseUrl: "ws://localhost:8001" }, "INVALID_PUBLIC_BASE_URL", DEV_SCHEME],
     ["a file URL", { injectedBaseUrl: "file:///etc/hosts" }, "INVALID_PUBLIC_BASE_URL", DEV_SCHEME],
@@ -152,6 +154,8 @@ describe("validateBetaDebugBaseUrl", () => {
     ["phone", "http://192.168.1.2:8001", BETA_PHONE],
     ["phone", "http://127.0.0.1:18001", BETA_PHONE],
     ["phone", "http://8.8.8.8:18001", BETA_PHONE],
+    ["phone", "http://printer.lan:18001", BETA_PHONE],
+    ["phone", "http://192.168.1.20.example.org:18001", BETA_PHONE],
     ["phone", "https://192.168.1.2:18001", BETA_PHONE],
     ["phone", "http://192.168.1.2:18001/api", BETA_PHONE],
     ["phone", "http://192.168.1.2:18001/?q=1", BETA_PHONE],

@@ -56,10 +56,8 @@ function normalise(value: unknown): string | undefined {
   let text: string;
   if (value === undefined || value === null) text = "";
   else if (typeof value === "string") text = value;
-  else if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
-    text = String(value);
-  } else if (value instanceof URL) text = value.href;
-  // Any other object has no address text of its own.
+  else if (value instanceof URL) text = value.href;
+  // Nothing else has an address text of its own (the text of a number is never a URL).
   else return undefined;
   return stripTrailingSlashes(text.trim());
 }
