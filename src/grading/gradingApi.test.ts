@@ -126,6 +126,13 @@ describe("grading requests", () => {
     });
   });
 
+  it("speaks to a plain-http test-build address", async () => {
+    const f = fixture({ baseUrl: "http://192.168.1.20:18001" });
+    f.fetch.enqueue({ json: {} });
+    await f.api.resolve(ID);
+    expect(f.fetch.requests[0]?.url).toBe("http://192.168.1.20:18001/api/v2/book-page-grading/resolve");
+  });
+
   it("gives the same address for a base URL ending in //", async () => {
     const f = fixture({ baseUrl: `${BASE}//` });
     f.fetch.enqueue({ json: {} });
@@ -172,6 +179,8 @@ describe("grading answers", () => {
       { message: "请求失败", code: "QR_EXPIRED", status: 410 },
     ],
     ["no error body", { status: 500, json: {} }, { message: "请求失败", status: 500 }],
+    ["a JSON null body", { status: 500, text: "null" }, { message: "请求失败", status: 500 }],
+    ["a null error member", { status: 500, json: { error: null } }, { message: "请求失败", status: 500 }],
     [
       "an error member that is text",
       { status: 500, json: { error: "boom" } },
@@ -213,6 +222,12 @@ describe("grading answers", () => {
     expect(gradingMessage(await failure(f.api.resolve(ID)))).toBe("服务端说明");
   });
 
+  it.each([200, 201, 299])("give the parsed body for status %d", async (status) => {
+    const f = fixture();
+    f.fetch.enqueue({ status, json: { session: { id: "s1" } } });
+    await expect(f.api.unlock(ID, "q", "android-app", "k")).resolves.toEqual({ session: { id: "s1" } });
+  });
+
   it("give an empty result for 204", async () => {
     const f = fixture();
     f.fetch.enqueue({ status: 204 });
@@ -232,8 +247,12 @@ describe("what a link or a reply can make the client send", () => {
     ["nothing", undefined],
   ])("refuses to resolve or unlock %s without sending", async (_name, id) => {
     const f = fixture();
-    expect((await failure(f.api.resolve(id as string))).code).toBe("INVALID_QR");
-    expect((await failure(f.api.unlock(id as string, "q", "android-app", "k"))).code).toBe("INVALID_QR");
+    for (const error of [
+      await failure(f.api.resolve(id as string)),
+      await failure(f.api.unlock(id as string, "q", "android-app", "k")),
+    ]) {
+      expect([error.code, error.message]).toEqual(["INVALID_QR", "无效二维码"]);
+    }
     expect(f.fetch.requests).toHaveLength(0);
   });
 
@@ -251,7 +270,8 @@ describe("what a link or a reply can make the client send", () => {
   it.each([".", "..", ""])("refuses the session id %j", async (sessionId) => {
     const f = fixture();
     expect(() => f.api.answerUrl(sessionId)).toThrow(GradingServiceError);
-    await failure(f.api.close(sessionId));
+    const error = await failure(f.api.close(sessionId));
+    expect([error.code, error.message]).toEqual(["INVALID_GRADING_QUOTE", "批改结果无效"]);
     expect(f.fetch.requests).toHaveLength(0);
   });
 

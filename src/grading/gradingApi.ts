@@ -86,8 +86,7 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false; ca
   }
 }
 
-function serviceAddressOf(baseUrl: unknown): { address: string; origin: string } {
-  if (!isNonEmptyText(baseUrl)) throw new TypeError("baseUrl, getAccessToken and fetchImpl are required");
+function serviceAddressOf(baseUrl: string): { address: string; origin: string } {
   const root = stripTrailingSlashes(baseUrl);
   let url: URL;
   try {

@@ -159,10 +159,14 @@ describe("routeGradingLink", () => {
     expect(f.invalid[0]).toBeInstanceOf(GradingLinkError);
   });
 
-  it("refuses a custom-scheme link unless allowed", async () => {
-    const f = routeFixture({ url: custom, allowCustomScheme: undefined });
-    await expect(routeGradingLink(f.options)).resolves.toEqual({ status: "invalid" });
-    expect(f.calls).toEqual(["invalid"]);
+  it.each([
+    [true, { status: "resolved", publicQrId: ID }, ["resolve"]],
+    [undefined, { status: "invalid" }, ["invalid"]],
+    [false, { status: "invalid" }, ["invalid"]],
+  ])("routes a custom-scheme link with allowCustomScheme %j", async (allowCustomScheme, result, calls) => {
+    const f = routeFixture({ url: custom, allowCustomScheme });
+    await expect(routeGradingLink(f.options)).resolves.toEqual(result);
+    expect(f.calls).toEqual(calls);
   });
 
   it("gives invalid without a handler", async () => {

@@ -39,7 +39,6 @@ export interface RouteGradingLinkOptions {
   onInvalid?: ((error: GradingLinkError) => unknown) | null;
 }
 
-const CUSTOM_SCHEME_LINK = /^mivora:\/\/grading\/([A-Za-z0-9_-]{22})$/;
 const CANONICAL_LINK_START = `${PUBLIC_QR_LINK_ORIGIN}${BOOK_PAGE_PATH_PREFIX}`;
 
 export function parseGradingLink(text: unknown, options: ParseGradingLinkOptions = {}): ParsedGradingLink {
@@ -48,9 +47,10 @@ export function parseGradingLink(text: unknown, options: ParseGradingLinkOptions
     if (text.startsWith(CANONICAL_LINK_START)) {
       return { publicQrId: decodeBookPageQr(text).publicQrId };
     }
-    const candidate = options?.allowCustomScheme === true ? CUSTOM_SCHEME_LINK.exec(text)?.[1] : undefined;
-    if (candidate !== undefined) {
-      // The id counts only when its canonical link would pass the same check a scan does.
+    if (options?.allowCustomScheme === true && text.startsWith(CUSTOM_SCHEME_GRADING_PREFIX)) {
+      // The rest must be the id alone, and it counts only when its canonical link would
+      // pass the same check a scan does.
+      const candidate = text.slice(CUSTOM_SCHEME_GRADING_PREFIX.length);
       return { publicQrId: decodeBookPageQr(encodeBookPageQr({ publicQrId: candidate })).publicQrId };
     }
   } catch (error) {

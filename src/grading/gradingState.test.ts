@@ -131,6 +131,9 @@ describe("beginGradingUnlock", () => {
   it.each([
     ["no record", undefined],
     ["the scan screen", { ...IDLE_GRADING_STATE, screen: "scan" }],
+    // A full quote does not help off the confirmation screen: no second unlock from there.
+    ["the membership screen", { ...IDLE_GRADING_STATE, screen: "membership", quote, qrId: ID }],
+    ["the answer screen", { ...IDLE_GRADING_STATE, screen: "answer", quote, qrId: ID }],
     ["a quote without id", { ...IDLE_GRADING_STATE, screen: "confirm", quote: { id: "" }, qrId: ID }],
     ["no QR id", { ...IDLE_GRADING_STATE, screen: "confirm", quote, qrId: null }],
   ])("refuses %s as an unusable quote", (_name, state) => {

@@ -5,6 +5,7 @@ import { formatGradingQuote, gradingMessage, QR_ERROR_COPY } from "./gradingText
 describe("formatGradingQuote", () => {
   it.each([
     ["no quote", undefined, "本次批改费用以服务端报价为准"],
+    ["a null quote", null, "本次批改费用以服务端报价为准"],
     ["a quote that is text", "150", "本次批改费用以服务端报价为准"],
     ["no price", { id: "q" }, "本次批改费用以服务端报价为准"],
     ["a price of -1", { unitPriceFen: -1 }, "本次批改费用以服务端报价为准"],

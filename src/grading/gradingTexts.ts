@@ -46,7 +46,7 @@ function own(table: Readonly<Record<string, string>>, key: unknown): string | un
 }
 
 export function formatGradingQuote(quote: unknown): string {
-  if (typeof quote !== "object" || quote === null) return QUOTE_FALLBACK_TEXT;
+  // Anything but an object has no price member, so it falls back below.
   const price = member(quote, "unitPriceFen");
   if (!isFen(price)) return QUOTE_FALLBACK_TEXT;
   const funding = member(quote, "funding");

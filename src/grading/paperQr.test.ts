@@ -166,6 +166,7 @@ describe("decodeBookPageQr", () => {
     ["the bare id", ZERO_ID],
     ["a paper payload", "mvr:v2:math:3:1:l:r:a"],
     ["an over-long text", good + "A".repeat(1_000_000)],
+    ["a text of the link's length that is no URL", "x".repeat(good.length)],
     ["the empty text", ""],
     ["a number", 42],
     ["null", null],
@@ -220,6 +221,15 @@ describe("paper payload", () => {
     });
   });
 
+  it.each([
+    [1, 1],
+    [6, 2],
+  ])("encodes and decodes the edge grade %d with term %d", (grade, term) => {
+    const payload = encodePaperQr(validFields({ grade, term }));
+    expect(payload).toBe(`mvr:v2:math:${grade}:${term}:u1.l2:rev_1:ans-1`);
+    expect(decodePaperQr(payload)).toMatchObject({ grade, term });
+  });
+
   it("accepts the longest ids", () => {
     const payload = `mvr:v2:math:6:2:${"l".repeat(128)}:${"r".repeat(64)}:${"a".repeat(64)}`;
     expect(decodePaperQr(payload).lessonId).toHaveLength(128);
@@ -244,6 +254,7 @@ describe("paper payload", () => {
     ["MVR:v2:math:3:1:l:r:a", "INVALID_PAYLOAD_FORMAT", "二维码内容无法识别"],
     ["mvr:v3:math:3:1:l:r:a", "INVALID_PAYLOAD_FORMAT", "二维码内容无法识别"],
     ["mvr:v2:Math:3:1:l:r:a", "INVALID_SUBJECT", "二维码只支持数学学科"],
+    ["mvr:v2:math:0:1:l:r:a", "INVALID_GRADE", "二维码年级必须是 1 到 6 的整数"],
     ["mvr:v2:math:7:1:l:r:a", "INVALID_GRADE", "二维码年级必须是 1 到 6 的整数"],
     ["mvr:v2:math::1:l:r:a", "INVALID_GRADE", "二维码年级必须是 1 到 6 的整数"],
     ["mvr:v2:math:2.5:1:l:r:a", "INVALID_GRADE", "二维码年级必须是 1 到 6 的整数"],

@@ -104,7 +104,7 @@ function checkGrade(grade: unknown): number {
 }
 
 function checkTerm(term: unknown): number {
-  if (term !== 1 && term !== 2) {
+  if (typeof term !== "number" || !ALLOWED_TERMS.includes(term)) {
     throw new PaperQrModelError("INVALID_TERM", PAPER_QR_MESSAGES.INVALID_TERM);
   }
   return term;
@@ -188,6 +188,7 @@ export function decodePaperQr(payload: unknown): DecodedPaperQr {
 /** The 16 bytes of a public QR id, or null when the text is no valid id. */
 export function decodePublicQrId(text: unknown): Uint8Array | null {
   if (typeof text !== "string" || !PUBLIC_QR_ID_SHAPE.test(text)) return null;
+  // The shape fixes 22 characters, so 132 bits: always 16 bytes and 4 spare bits.
   const bytes = new Uint8Array(PUBLIC_QR_ID_BYTES);
   let buffer = 0;
   let bits = 0;
@@ -197,14 +198,11 @@ export function decodePublicQrId(text: unknown): Uint8Array | null {
     bits += 6;
     if (bits >= 8) {
       bits -= 8;
-      if (count >= PUBLIC_QR_ID_BYTES) return null;
       bytes[count] = (buffer >> bits) & 0xff;
       count += 1;
     }
   }
-  const spare = buffer & ((1 << bits) - 1);
-  if (count !== PUBLIC_QR_ID_BYTES || bits !== 4 || spare !== 0) return null;
-  return bytes;
+  return (buffer & 0xf) === 0 ? bytes : null;
 }
 
 export function isPublicQrId(text: unknown): text is string {

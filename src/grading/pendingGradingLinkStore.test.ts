@@ -34,6 +34,16 @@ describe("pending grading-link store", () => {
     ["no options", undefined],
     ["no secure store", {}],
     [
+      "a store without read",
+      { secureStore: { setItemAsync: () => Promise.resolve(), deleteItemAsync: () => Promise.resolve() } },
+    ],
+    [
+      "a store without write",
+      {
+        secureStore: { getItemAsync: () => Promise.resolve(null), deleteItemAsync: () => Promise.resolve() },
+      },
+    ],
+    [
       "a store without delete",
       { secureStore: { getItemAsync: () => Promise.resolve(null), setItemAsync: () => Promise.resolve() } },
     ],
