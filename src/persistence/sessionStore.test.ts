@@ -117,6 +117,8 @@ describe("sanitizePendingSubmission", () => {
     ["a name without an extension", pending({}, { fileName: "png" })],
     ["a name that is not a text", pending({}, { fileName: 5 })],
     ["an unsupported type", pending({}, { mimeType: "image/gif", fileName: "a.gif" })],
+    ["a type that is not a text", pending({}, { mimeType: 5 })],
+    ["a type named after an object member", pending({}, { mimeType: "constructor" })],
     ["a type with blanks", pending({}, { mimeType: " image/png" })],
     ["size 0", pending({}, { fileSize: 0 })],
     ["a negative size", pending({}, { fileSize: -1 })],
@@ -202,6 +204,12 @@ describe("load: stored data is never trusted", () => {
       record(),
       "rewritten",
     ],
+    [
+      "a pending image type given as a number",
+      withPending(pending({}, { mimeType: 1 })),
+      record(),
+      "rewritten",
+    ],
     ["a valid pending submission", withPending(pending()), record({ pendingSubmission: pending() }), "kept"],
     [
       "an active job of an unsupported volume (3, 2)",
@@ -225,6 +233,18 @@ describe("load: stored data is never trusted", () => {
       "an active job with a numeric request id",
       activeJob({ jobId: "j1", clientRequestId: 42 }),
       record({ activeJob: { jobId: "j1", clientRequestId: "42" } }),
+      "rewritten",
+    ],
+    [
+      "an active job without a request id",
+      activeJob({ jobId: "j1" }),
+      record({ activeJob: { jobId: "j1", clientRequestId: "" } }),
+      "rewritten",
+    ],
+    [
+      "an active job with a null request id",
+      activeJob({ jobId: "j1", clientRequestId: null }),
+      record({ activeJob: { jobId: "j1", clientRequestId: "" } }),
       "rewritten",
     ],
     ["an active job without a job id", activeJob({ clientRequestId: REQUEST_ID }), record(), "rewritten"],
@@ -642,6 +662,8 @@ describe("clear and the invalidated flag", () => {
     await clearing;
     expect(store.get()).toBeNull();
     await expect(store.load()).resolves.toBeNull();
+    // Still cleared in this process: the late write did not end the invalidated state.
+    expect(faults.count("secureStore.getItemAsync")).toBe(0);
     await expect(createSessionStore({ secureStore }).load()).resolves.toBeNull();
   });
 });

@@ -283,6 +283,28 @@ describe("complete", () => {
   it.each([
     ["resolves to nothing", () => Promise.resolve(null)],
     ["leaves the submission pending", (record: SessionRecord | null) => Promise.resolve(record)],
+    [
+      "names another job",
+      (record: SessionRecord | null) =>
+        Promise.resolve(
+          record && {
+            ...record,
+            activeJob: { jobId: "job-8", clientRequestId: REQUEST_ID },
+            pendingSubmission: null,
+          },
+        ),
+    ],
+    [
+      "records another client request id",
+      (record: SessionRecord | null) =>
+        Promise.resolve(
+          record && {
+            ...record,
+            activeJob: { jobId: "job-9", clientRequestId: OTHER_REQUEST_ID },
+            pendingSubmission: null,
+          },
+        ),
+    ],
   ])("keeps the copy when the promotion %s", async (_name, promote) => {
     const { sessionStore, submissionStore, platform } = await signedIn();
     const flow = createSubmissionFlow({

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFaults, createMemoryFileSystem, InjectedFault } from "../platform/testing";
 import type { PendingSubmission } from "./sessionStore";
 import {
@@ -239,6 +239,12 @@ describe("stage", () => {
     ],
     ["a directory", (fs) => fs.addDirectory(SOURCE), "PENDING_IMAGE_MISSING", "图片文件无法读取，请重新拍照"],
     [
+      "a directory holding files, which has a size",
+      (fs) => fs.addFile(`${SOURCE}/inner.png`, { size: 100 }),
+      "PENDING_IMAGE_MISSING",
+      "图片文件无法读取，请重新拍照",
+    ],
+    [
       "a source one byte above 15 MiB",
       (fs) => fs.addFile(SOURCE, { size: MAX + 1 }),
       "IMAGE_TOO_LARGE",
@@ -298,16 +304,22 @@ describe("stage", () => {
     },
   );
 
-  it("pads the time of a clock before 2001 so the copy can be found again", async () => {
-    const { fs, store, setTime } = setup({ time: 5000 });
-    fs.addFile(SOURCE, { size: 10 });
-    const { pending } = await store.stage({ uri: SOURCE, mimeType: "image/png" }, ID);
-    expect(pending.image.fileName).toBe(`pending-0000000005000-${ID}.png`);
-    expect(pending.createdAt).toBe("1970-01-01T00:00:05.000Z");
-    await expect(store.resolve(pending)).resolves.toMatchObject({ fileSize: 10 });
-    setTime(5000 + STAGED_FILE_TTL_MS + 1);
-    await expect(store.cleanupStale()).resolves.toEqual({ deleted: [pending.image.fileName], failed: [] });
-  });
+  it.each([
+    [5000, "0000000005000", "1970-01-01T00:00:05.000Z"],
+    [0, "0000000000000", "1970-01-01T00:00:00.000Z"],
+  ])(
+    "pads the time of a clock before 2001 (%i) so the copy can be found again",
+    async (time, digits, stamp) => {
+      const { fs, store, setTime } = setup({ time });
+      fs.addFile(SOURCE, { size: 10 });
+      const { pending } = await store.stage({ uri: SOURCE, mimeType: "image/png" }, ID);
+      expect(pending.image.fileName).toBe(`pending-${digits}-${ID}.png`);
+      expect(pending.createdAt).toBe(stamp);
+      await expect(store.resolve(pending)).resolves.toMatchObject({ fileSize: 10 });
+      setTime(time + STAGED_FILE_TTL_MS + 1);
+      await expect(store.cleanupStale()).resolves.toEqual({ deleted: [pending.image.fileName], failed: [] });
+    },
+  );
 
   it.each<[string, unknown]>([
     ["a negative time", -1],
@@ -322,6 +334,22 @@ describe("stage", () => {
     await expect(store.stage({ uri: SOURCE, mimeType: "image/png" }, ID)).rejects.toThrow(
       new TypeError("now must return a non-negative integer timestamp or Date"),
     );
+  });
+
+  describe("without a clock given", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("reads the system time when it stages", async () => {
+      vi.useFakeTimers({ toFake: ["Date"], now: T - 1000 });
+      const fs = createMemoryFileSystem({ documentDirectory: DOC, faults: createFaults() });
+      fs.addFile(SOURCE, { size: 10 });
+      const store = createSubmissionStore({ fileSystem: fs });
+      vi.setSystemTime(T);
+      const { pending } = await store.stage({ uri: SOURCE, mimeType: "image/png" }, ID);
+      expect([pending.image.fileName, pending.createdAt]).toEqual([stagedName(), "2026-01-01T00:00:00.000Z"]);
+    });
   });
 
   it("takes a Date from the clock", async () => {
@@ -357,6 +385,13 @@ describe("resolve and discard", () => {
         fs.addDirectory(`${DIR}${stagedName()}`);
       },
     ],
+    [
+      "is a directory holding as many bytes as the record names",
+      async (fs) => {
+        await fs.deleteAsync(`${DIR}${stagedName()}`);
+        fs.addFile(`${DIR}${stagedName()}/inner.png`, { size: 2048 });
+      },
+    ],
   ])("refuses a copy that %s", async (_label, arrange) => {
     const { fs, store, pending } = await staged();
     await arrange(fs);
@@ -372,7 +407,8 @@ describe("resolve and discard", () => {
     const { store, pending, faults } = await staged();
     faults.failOn("fileSystem.getInfoAsync");
     const error = await rejection(store.resolve(pending));
-    expect([error.message, error.cause instanceof InjectedFault]).toEqual([
+    expect([error.code, error.message, error.cause instanceof InjectedFault]).toEqual([
+      "PENDING_IMAGE_MISSING",
       "上次待上传的图片无法恢复，请重新拍照",
       true,
     ]);

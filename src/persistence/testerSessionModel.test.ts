@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { PRODUCTION_API_ORIGIN } from "../app/buildSettings";
 import {
@@ -102,6 +102,11 @@ describe("initialize", () => {
     ["an expiry ahead given with an offset", { expiresAt: "2026-01-01T08:00:00.001+08:00" }],
     ["an expiry ahead given with an hour-only offset", { expiresAt: "2026-01-01T07:00:00.001+07" }],
     ["an expiry on a day that does not exist", { expiresAt: "2025-02-30T00:00:00Z" }],
+    ["an expiry with minute 60", { expiresAt: "2025-12-31T10:60:00Z" }],
+    ["an expiry with text before it", { expiresAt: "x2025-12-31T00:00:00Z" }],
+    ["an expiry with text after it", { expiresAt: "2025-12-31T00:00:00Zx" }],
+    ["an expiry one second ahead given with an offset", { expiresAt: "2026-01-01T08:00:01+08:00" }],
+    ["an expiry ahead given with a negative offset", { expiresAt: "2025-12-31T19:00:00.001-05:00" }],
   ])("restores a session with %s as active", async (_name, overrides) => {
     const { model, secureStore, discarded } = setup({ stored: storedRecord(overrides) });
     expect(await model.initialize()).toEqual(snapshotOf("active", "小明"));
@@ -131,6 +136,13 @@ describe("initialize", () => {
       "expired",
       "小明",
     ],
+    [
+      "an expiry past given with a half-hour offset",
+      { expiresAt: "2026-01-01T05:30:00+05:30" },
+      "expired",
+      "小明",
+    ],
+    ["an expiry past given without seconds", { expiresAt: "2025-12-31T23:59Z" }, "expired", "小明"],
   ] as const)("discards a session with %s", async (_name, overrides, status, displayName) => {
     const pending = {
       clientRequestId: REQUEST_ID,
@@ -160,10 +172,47 @@ describe("initialize", () => {
     );
   });
 
-  it("treats every stored session as from another origin when the configured origin is invalid", async () => {
-    const { model, discarded } = setup({ stored: storedRecord(), apiOrigin: "ftp://files.example" });
-    expect(await model.initialize()).toEqual(snapshotOf("origin-changed"));
-    expect(discarded).toHaveLength(1);
+  it.each([
+    ["the production origin", ORIGIN],
+    ["no origin either", ""],
+  ])(
+    "treats a stored session with %s as from another origin when the configured origin is invalid",
+    async (_name, apiOrigin) => {
+      const { model, discarded } = setup({
+        stored: storedRecord({ apiOrigin }),
+        apiOrigin: "ftp://files.example",
+      });
+      expect(await model.initialize()).toEqual(snapshotOf("origin-changed"));
+      expect(model.getAccessToken()).toBeNull();
+      expect(discarded).toHaveLength(1);
+    },
+  );
+
+  describe("without a clock given", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      [0, "expired"],
+      [1, "active"],
+    ] as const)("reads the system time at start-up (expiry %i ms ahead)", async (ahead, status) => {
+      const start = Date.UTC(2030, 5, 1);
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.UTC(2020, 0, 1) });
+      const sessionStore = createSessionStore({
+        secureStore: createMemorySecureStore({
+          [SESSION_STORAGE_KEY]: storedRecord({ expiresAt: new Date(start + ahead).toISOString() }),
+        }),
+      });
+      const model = createTesterSessionModel({
+        api: { loginTester: () => Promise.resolve({}) },
+        sessionStore,
+        apiOrigin: ORIGIN,
+      });
+      // The time is looked up when it is needed, not when the model was made.
+      vi.setSystemTime(start);
+      expect((await model.initialize()).status).toBe(status);
+    });
   });
 
   it("reports no stored session as signed out without discarding", async () => {
@@ -445,6 +494,7 @@ describe("normalizeApiOrigin", () => {
     ["http://api.example.test:80/", "http://api.example.test"],
     ["http://10.0.2.2:8080", "http://10.0.2.2:8080"],
     ["http://[::1]:3000/", "http://[::1]:3000"],
+    ["\u00a0https://api.example.test\u00a0", "https://api.example.test"],
   ])("%s gives %s", (input, origin) => {
     expect(normalizeApiOrigin(input)).toBe(origin);
   });
@@ -453,6 +503,7 @@ describe("normalizeApiOrigin", () => {
     ["an ftp address", "ftp://api.example.test"],
     ["user information", "https://user@api.example.test"],
     ["a password", "https://user:pw@api.example.test"],
+    ["a password without a user name", "https://:pw@api.example.test"],
     ["a path", "https://api.example.test/api"],
     ["a query", "https://api.example.test/?a=1"],
     ["a fragment", "https://api.example.test/#top"],

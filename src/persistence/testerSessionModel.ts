@@ -227,7 +227,7 @@ export function createTesterSessionModel(options: TesterSessionModelOptions): Te
         pendingSubmission: null,
       });
       status = "active";
-      displayName = textOrEmpty(saved?.displayName ?? tester?.displayName);
+      displayName = saved.displayName;
     } catch (error) {
       status = "signed-out";
       lastError =
