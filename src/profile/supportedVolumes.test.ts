@@ -9,7 +9,17 @@ import {
 } from "./supportedVolumes";
 
 describe("SUPPORTED_VOLUME_OPTIONS", () => {
-  it("lists the eight volumes in display order", () => {
+  it("lists the eight volumes with their labels in display order", () => {
+    expect(SUPPORTED_VOLUME_OPTIONS).toEqual([
+      { grade: 1, term: 1, label: "一年级上册" },
+      { grade: 1, term: 2, label: "一年级下册" },
+      { grade: 2, term: 1, label: "二年级上册" },
+      { grade: 2, term: 2, label: "二年级下册" },
+      { grade: 3, term: 1, label: "三年级上册" },
+      { grade: 4, term: 1, label: "四年级上册" },
+      { grade: 5, term: 1, label: "五年级上册" },
+      { grade: 6, term: 1, label: "六年级上册" },
+    ]);
     expect(SUPPORTED_VOLUME_OPTIONS.map(volumeKey)).toEqual([
       "1:1",
       "1:2",
@@ -20,8 +30,6 @@ describe("SUPPORTED_VOLUME_OPTIONS", () => {
       "5:1",
       "6:1",
     ]);
-    expect(SUPPORTED_VOLUME_OPTIONS[0]?.label).toBe("一年级上册");
-    expect(SUPPORTED_VOLUME_OPTIONS[7]?.label).toBe("六年级上册");
   });
 
   it("cannot be changed, neither the table nor a row", () => {

@@ -32,6 +32,11 @@ describe("friendlyMessageFor", () => {
       coded("RATE_LIMITED", { retryAfterSeconds: 1e21 }),
       "请求过于频繁，请 1000000000000000000000 秒后再试",
     ],
+    [
+      "RATE_LIMITED with a tiny fractional wait",
+      coded("RATE_LIMITED", { retryAfterSeconds: 2.5e-7 }),
+      "请求过于频繁，请 0.00000025 秒后再试",
+    ],
     ["UPLOAD_BUSY without a wait", coded("UPLOAD_BUSY"), "服务器正在处理其他图片，请 1 秒后重试"],
     [
       "UPLOAD_BUSY with 3",
@@ -54,6 +59,52 @@ describe("friendlyMessageFor", () => {
     ["a plain Error", new Error("出错了"), "出错了"],
   ])("%s", (_name, error, expected) => {
     expect(friendlyMessageFor(error)).toBe(expected);
+  });
+
+  it.each([
+    ["SESSION_REVOKED", "登录状态已失效，请重新登录"],
+    ["SESSION_EXPIRED", "登录状态已失效，请重新登录"],
+    ["USER_DISABLED", "登录状态已失效，请重新登录"],
+    ["UNAUTHORIZED", "登录状态已失效，请重新登录"],
+    ["SESSION_INVALID", "登录状态已失效，请重新登录"],
+    ["NETWORK_ERROR", "网络连接失败，请检查网络后重试"],
+    ["ANALYSIS_TIMEOUT", "识别等待超时，请点击“重试”继续查询，无需重新拍照"],
+    ["TESTER_QUEUE_FULL", "你的排队任务较多，请等待现有任务完成后再上传"],
+    ["GLOBAL_QUEUE_FULL", "服务器繁忙，请稍后再试"],
+    ["IMAGE_TOO_LARGE", "图片过大，请重新拍摄或压缩后上传"],
+    ["UNSUPPORTED_IMAGE_TYPE", "只支持 JPEG、PNG 或 WebP 图片"],
+    ["REQUEST_ID_CONFLICT", "本次提交与之前的记录冲突，请重新拍照后上传"],
+    ["OUT_OF_SCOPE", "当前支持小学数学一至六年级上册，以及一、二年级下册"],
+    ["NEEDS_REVIEW", "暂时无法可靠判断课时，请重新拍摄完整、清晰的试卷页面"],
+    ["ROUTE_AMBIGUOUS", "无法区分相邻课时，请补拍包含课时标题或更多正文的完整页面"],
+    ["ROUTE_MIXED_CONTENT", "照片中可能包含多个课时，请只拍摄一个课时的完整页面"],
+    ["ROUTE_INSUFFICIENT_EVIDENCE", "未识别到足够题目正文，请拍摄完整、清晰的页面"],
+    ["CONTENT_NOT_READY", "本册练习内容尚未准备完成，请联系老师"],
+    ["ANALYSIS_FAILED", "分析失败，请重新上传"],
+    ["RECOMMENDATION_FAILED", "推荐失败，请稍后重试"],
+    ["NO_RECOMMENDATIONS", "暂未找到可推荐的练习，请稍后重试或联系老师"],
+    ["ASSET_MISSING", "上传图片已丢失，请重新上传"],
+    ["JOB_NOT_FOUND", "任务不存在，请重新上传"],
+    ["VOLUME_CONFIRMATION_EXPIRED", "册次确认已过期，请重新拍摄试卷"],
+    ["CONFIRMATION_ALREADY_USED", "本次任务已确认过册次，请重新拍摄试卷"],
+    ["BLUR", "画面较模糊，请擦净镜头并保持手机稳定后重拍"],
+    ["QUALITY_BLUR", "画面较模糊，请擦净镜头并保持手机稳定后重拍"],
+    ["GLARE", "页面有明显反光，请调整光线或拍摄角度后重拍"],
+    ["QUALITY_GLARE", "页面有明显反光，请调整光线或拍摄角度后重拍"],
+    ["PAGE_CROPPED", "页面内容被裁切，请将整页或完整题目放入取景框后重拍"],
+    ["QUALITY_PAGE_CROPPED", "页面内容被裁切，请将整页或完整题目放入取景框后重拍"],
+    ["PERSPECTIVE", "页面倾斜明显，请尽量正对页面拍摄"],
+    ["QUALITY_PERSPECTIVE", "页面倾斜明显，请尽量正对页面拍摄"],
+    ["TEXT_DENSITY", "题目正文太少，请靠近页面并让题目填满取景框后重拍"],
+    ["QUALITY_TEXT_DENSITY", "题目正文太少，请靠近页面并让题目填满取景框后重拍"],
+    ["TEXT_TOO_SMALL", "文字太小，请靠近页面或只拍需要识别的完整题目"],
+    ["QUALITY_TEXT_TOO_SMALL", "文字太小，请靠近页面或只拍需要识别的完整题目"],
+    ["UNSUPPORTED", "暂不支持该图片，请使用清晰的 JPEG、PNG 或 WebP 图片重拍"],
+    ["QUALITY_UNSUPPORTED", "暂不支持该图片，请使用清晰的 JPEG、PNG 或 WebP 图片重拍"],
+    ["QUALITY_MEASUREMENT_FAILED", "图片质量检测暂时不可用，请稍后重新上传原图，无需重新拍照"],
+    ["MEASUREMENT_FAILED", "图片质量检测暂时不可用，请稍后重新上传原图，无需重新拍照"],
+  ])("shows the text of %s over the error's own message", (code, text) => {
+    expect(friendlyMessageFor(coded(code, { message: "自己的" }))).toBe(text);
   });
 
   it("reads ApiError and AnalysisModelError by their code", () => {

@@ -42,6 +42,7 @@ describe("mimeTypeFromSuffix", () => {
     ["a.b/c", undefined],
     ["a.heic", undefined],
     ["noext", undefined],
+    ["photojpg", undefined],
     ["ends.", undefined],
     ["a..png", "image/png"],
     ["", undefined],
@@ -71,6 +72,16 @@ describe("normalizeImageAsset", () => {
       "a URI without suffix and a type",
       { uri: "content://media/42", mimeType: "image/png" },
       { uri: "content://media/42", fileName: "upload.png", mimeType: "image/png" },
+    ],
+    [
+      "a JPEG type without a name",
+      { uri: "content://media/7", mimeType: "image/jpeg" },
+      { uri: "content://media/7", fileName: "upload.jpg", mimeType: "image/jpeg" },
+    ],
+    [
+      "a WebP type without a name",
+      { uri: "content://media/8", mimeType: "image/webp" },
+      { uri: "content://media/8", fileName: "upload.webp", mimeType: "image/webp" },
     ],
     [
       "a type in capitals",
@@ -271,6 +282,22 @@ describe("capturedPictureToImageAsset", () => {
     expect(capturedPictureToImageAsset(picture)).toStrictEqual({ uri: picture.uri, fileName, mimeType });
   });
 
+  it("keeps the picture's size, so the size limit applies to camera pictures too", () => {
+    expect(
+      capturedPictureToImageAsset({ uri: "file:///cache/x", format: "jpg", fileSize: 10 }),
+    ).toStrictEqual({
+      uri: "file:///cache/x",
+      fileName: "camera.jpg",
+      mimeType: "image/jpeg",
+      fileSize: 10,
+    });
+    expect(
+      failureOf(() =>
+        capturedPictureToImageAsset({ uri: "file:///cache/x", format: "png", fileSize: MAX_IMAGE_BYTES + 1 }),
+      ),
+    ).toEqual({ name: "AnalysisModelError", code: "IMAGE_TOO_LARGE", message: TOO_LARGE });
+  });
+
   it("refuses a picture without a URI", () => {
     expect(failureOf(() => capturedPictureToImageAsset({ format: "jpg" })).code).toBe("INVALID_IMAGE_URI");
     expect(failureOf(() => capturedPictureToImageAsset(undefined)).code).toBe("INVALID_IMAGE_URI");
@@ -291,6 +318,7 @@ describe("imageAssetFromPickerResult", () => {
 
   it.each([
     ["a cancelled pick", CANCELED_PICK],
+    ["a cancelled pick that still lists an image", { canceled: true, assets: [asset("file:///1.png")] }],
     ["an empty asset list", { canceled: false, assets: [] }],
     ["no assets", { canceled: false }],
     ["no result", null],

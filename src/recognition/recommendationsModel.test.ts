@@ -76,6 +76,17 @@ describe("validateRecommendations", () => {
     expect(Object.isFrozen(list[0]?.knowledgePoints)).toBe(true);
   });
 
+  it("accepts five items, the most a job carries", () => {
+    const five = Array.from({ length: 5 }, (_, index) => item({ paperRevisionId: `rev-${String(index)}` }));
+    expect(validateRecommendations(five).map((entry) => entry.paperRevisionId)).toEqual([
+      "rev-0",
+      "rev-1",
+      "rev-2",
+      "rev-3",
+      "rev-4",
+    ]);
+  });
+
   it("leaves its input as it was", () => {
     const input = [item({ knowledgePoints: ["a"] })];
     const before = structuredClone(input);

@@ -87,6 +87,7 @@ describe("hasExactKeys", () => {
     ["same keys in another order", { b: 1, a: 2 }, true],
     ["a missing key", { a: 1 }, false],
     ["an extra key", { a: 1, b: 2, c: 3 }, false],
+    ["another key in place of one", { a: 1, c: 2 }, false],
     ["an array", ["a", "b"], false],
     ["null", null, false],
     ["a symbol key counts as extra", { a: 1, b: 2, [Symbol("c")]: 3 }, false],
@@ -122,6 +123,9 @@ describe("isValidVolumeConfirmation", () => {
     ["an offset instead of Z", confirmation({ expiresAt: "2026-12-23T16:00:00+08:00" })],
     ["no fraction", confirmation({ expiresAt: "2026-12-23T08:00:00Z" })],
     ["a leap day", confirmation({ expiresAt: "2028-02-29T00:00:00Z" })],
+    ["the leap day of a year divisible by 400", confirmation({ expiresAt: "2000-02-29T00:00:00Z" })],
+    ["no seconds", confirmation({ expiresAt: "2026-12-23T08:00Z" })],
+    ["an offset without a colon", confirmation({ expiresAt: "2026-12-23T16:00:00+0800" })],
     [
       "candidates from the end of the table",
       confirmation({
@@ -148,6 +152,13 @@ describe("isValidVolumeConfirmation", () => {
     ["an expiry without a zone", confirmation({ expiresAt: "2026-12-23T08:00:00" })],
     ["an impossible day", confirmation({ expiresAt: "2026-02-30T08:00:00Z" })],
     ["an hour of 24", confirmation({ expiresAt: "2026-02-03T24:00:00Z" })],
+    // The platform parser rolls these over into the next month instead of refusing them.
+    ["29 February of a common year", confirmation({ expiresAt: "2026-02-29T08:00:00Z" })],
+    ["29 February of a century year", confirmation({ expiresAt: "2100-02-29T08:00:00Z" })],
+    ...["04", "06", "09", "11"].map((month): [string, Json] => [
+      `day 31 of month ${month}`,
+      confirmation({ expiresAt: `2026-${month}-31T08:00:00Z` }),
+    ]),
     ["an expiry as a number", confirmation({ expiresAt: 1798000000000 })],
     [
       "three candidates",
@@ -266,6 +277,7 @@ describe("readJobError", () => {
   it.each([
     ["both texts", { error: { code: "BLUR", message: "模糊" } }, { code: "BLUR", message: "模糊" }],
     ["a numeric code", { error: { code: 5, message: "x" } }, { message: "x" }],
+    ["a numeric message", { error: { code: "BLUR", message: 5 } }, { code: "BLUR" }],
     ["no error", {}, {}],
     ["an error that is a text", { error: "BLUR" }, {}],
     ["not a job", null, {}],
@@ -330,6 +342,8 @@ describe("withAbsoluteImageUrls", () => {
     ["a user name", `https://pupil@${host}/api/v2/paper-revisions/rev-1/image`],
     ["a password", `https://:secret@${host}/api/v2/paper-revisions/rev-1/image`],
     ["another ending", "/api/v2/paper-revisions/rev-1/full"],
+    ["a segment after the ending", "/api/v2/paper-revisions/rev-1/image/more"],
+    ["another API version", "/api/v1/paper-revisions/rev-1/image"],
     ["an extra segment", "/api/v2/paper-revisions/rev-1/x/image"],
     ["an empty id segment", "/api/v2/paper-revisions//image"],
     ["a path that climbs out", "/api/v2/paper-revisions/../secrets/image"],
@@ -354,6 +368,7 @@ describe("withAbsoluteImageUrls", () => {
 
   it.each([
     ["missing", undefined],
+    ["an empty list", []],
     ["an object", { 0: paper() }],
     ["null", null],
   ])("gives an empty list when recommendations are %s", (_name, recommendations) => {
@@ -501,6 +516,20 @@ describe("parseUploadResult", () => {
       "",
       { "Retry-After": "3" },
       { code: "UPLOAD_BUSY", status: 503, retryAfterSeconds: 3 },
+    ],
+    [
+      "503 with retry-after among other headers",
+      503,
+      "",
+      { "Content-Type": "text/plain", "retry-after": "4" },
+      { code: "UPLOAD_BUSY", status: 503, retryAfterSeconds: 4 },
+    ],
+    [
+      "429 with the service's own code",
+      429,
+      { error: { code: "TESTER_QUEUE_FULL" } },
+      { "Retry-After": "2" },
+      { code: "TESTER_QUEUE_FULL", status: 429, retryAfterSeconds: 2 },
     ],
     [
       "500 with an HTML body",
