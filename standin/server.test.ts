@@ -1,0 +1,186 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_STANDIN_PASSWORD, resolveStandinSettings } from "./settings";
+import { nodeFetch, startStandin, type RunningStandin } from "./standinFixture";
+import { createStandinServer } from "./standinServer";
+
+let standin: RunningStandin | undefined;
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await standin?.server.close();
+  standin = undefined;
+});
+
+async function signedIn() {
+  standin = await startStandin();
+  const token = await standin.signIn("demo");
+  return { running: standin, token };
+}
+
+describe("addresses and methods", () => {
+  it("listens on 127.0.0.1 unless told otherwise", async () => {
+    const server = createStandinServer({ password: randomUUID() });
+    try {
+      const { baseUrl } = await server.listen();
+      expect(new URL(baseUrl).hostname).toBe("127.0.0.1");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ["an unknown path", "GET", "/api/v2/nothing-here"],
+    ["a path outside the API root", "GET", "/etc/passwd"],
+    ["a job id that climbs out of its path", "GET", "/api/v2/analysis-jobs/..%2F..%2Fme%2Flearning-profile"],
+    ["an empty id", "GET", "/api/v2/analysis-jobs/"],
+    ["an id that does not decode", "GET", "/api/v2/paper-revisions/%E0%A4%A/image"],
+    ["a paper id that names a file", "GET", "/api/v2/paper-revisions/..%2F..%2Fpackage.json/image"],
+  ])("answers %s with 404 and an error body", async (_case, method, path) => {
+    const { running, token } = await signedIn();
+    const reply = await nodeFetch(`${running.baseUrl}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(reply.status).toBe(404);
+    const body = (await reply.json()) as { error: { code: string; message: string } };
+    expect(body.error.code).toMatch(/NOT_FOUND$/);
+    expect(body.error.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it("answers a known path with the wrong method with 405 and the methods it allows", async () => {
+    standin = await startStandin();
+    const reply = await nodeFetch(`${standin.baseUrl}/api/v2/me/learning-profile`, { method: "DELETE" });
+    expect(reply.status).toBe(405);
+    expect(reply.headers.get("allow")).toBe("GET, PATCH");
+    expect(await reply.json()).toMatchObject({ error: { code: "METHOD_NOT_ALLOWED" } });
+  });
+});
+
+describe("request bodies", () => {
+  function post(running: RunningStandin, path: string, body: string, contentType = "application/json") {
+    return nodeFetch(`${running.baseUrl}${path}`, {
+      method: "POST",
+      headers: { "content-type": contentType },
+      body,
+    });
+  }
+
+  it.each([
+    ["a body that is not JSON", "{", "application/json", 400, "INVALID_JSON"],
+    [
+      "a body of another type",
+      "username=demo",
+      "application/x-www-form-urlencoded",
+      415,
+      "UNSUPPORTED_MEDIA_TYPE",
+    ],
+    [
+      "a JSON body over 64 KiB",
+      JSON.stringify({ username: "x".repeat(70000) }),
+      "application/json",
+      413,
+      "REQUEST_TOO_LARGE",
+    ],
+    [
+      "a sign-in without a password",
+      JSON.stringify({ username: "demo", deviceName: "x" }),
+      "application/json",
+      400,
+      "VALIDATION_ERROR",
+    ],
+  ])("refuses %s", async (_case, body, contentType, status, code) => {
+    standin = await startStandin();
+    const reply = await post(standin, "/api/v2/tester-sessions", body, contentType);
+    expect(reply.status).toBe(status);
+    expect(await reply.json()).toMatchObject({ error: { code } });
+  });
+
+  it("refuses an upload without a version-4 request id", async () => {
+    const { running, token } = await signedIn();
+    const reply = await fetch(`${running.baseUrl}/api/v2/analysis-jobs`, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "Content-Type": "image/png",
+        "X-File-Name": "page.png",
+        "X-Client-Request-Id": "6ba7b810-9dad-11d1-80b4-00c04fd430c8",
+      },
+      body: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    });
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toMatchObject({ error: { code: "INVALID_REQUEST_ID" } });
+  });
+});
+
+describe("secrets", () => {
+  it("writes nothing to the console or the output streams while serving", async () => {
+    const writes = [
+      vi.spyOn(process.stdout, "write"),
+      vi.spyOn(process.stderr, "write"),
+      vi.spyOn(console, "log"),
+      vi.spyOn(console, "error"),
+      vi.spyOn(console, "warn"),
+    ];
+    const { running, token } = await signedIn();
+    await running.client(() => token).getLearningProfile();
+    await running
+      .client()
+      .loginTester("demo", "wrong", "vitest")
+      .catch(() => undefined);
+    for (const spy of writes) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("sends CORS headers only to the origins it was given", async () => {
+    standin = await startStandin({ allowedOrigins: ["http://127.0.0.1:5173"] });
+    const preflight = await nodeFetch(`${standin.baseUrl}/api/v2/analysis-jobs`, {
+      method: "OPTIONS",
+      headers: { origin: "http://127.0.0.1:5173", "access-control-request-method": "POST" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("x-client-request-id");
+
+    const stranger = await nodeFetch(`${standin.baseUrl}/api/v2/analysis-jobs`, {
+      method: "OPTIONS",
+      headers: { origin: "https://evil.example", "access-control-request-method": "POST" },
+    });
+    expect(stranger.status).toBe(403);
+    expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("start-up settings", () => {
+  it("takes the password and port from the environment", () => {
+    expect(
+      resolveStandinSettings({ MIVORA_STANDIN_PASSWORD: "s3cret", MIVORA_STANDIN_PORT: "9000" }),
+    ).toMatchObject({
+      password: "s3cret",
+      passwordFromEnvironment: true,
+      port: 9000,
+    });
+  });
+
+  it("falls back to the printed default password", () => {
+    expect(resolveStandinSettings({ MIVORA_STANDIN_PASSWORD: "" })).toMatchObject({
+      password: DEFAULT_STANDIN_PASSWORD,
+      passwordFromEnvironment: false,
+    });
+  });
+
+  it.each([
+    ["a port out of range", { MIVORA_STANDIN_PORT: "70000" }],
+    ["a port with letters", { MIVORA_STANDIN_PORT: "80a" }],
+    ["an origin with a path", { MIVORA_STANDIN_ALLOWED_ORIGINS: "http://127.0.0.1:5173/app" }],
+  ])("refuses %s", (_case, env) => {
+    expect(() => resolveStandinSettings(env)).toThrow(Error);
+  });
+
+  it("accepts the demo password only for a known tester", async () => {
+    standin = await startStandin();
+    await expect(standin.client().loginTester("demo-fail", standin.password, "x")).resolves.toBeDefined();
+    await expect(standin.client().loginTester("admin", standin.password, "x")).rejects.toMatchObject({
+      status: 401,
+    });
+  });
+});

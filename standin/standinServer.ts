@@ -1,0 +1,423 @@
+// A stand-in of the business service for the web preview and the browser tests: every
+// endpoint the app calls, with scripted testers, all state in memory, on 127.0.0.1.
+import { randomUUID as systemRandomUUID } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { MAX_IMAGE_BYTES } from "../src/recognition";
+import {
+  ANALYSIS_JOBS_PATH,
+  API_ROOT_PATH,
+  GRADING_RESOLVE_PATH,
+  GRADING_UNLOCK_PATH,
+  HTTP_STATUS_ERRORS,
+  LEARNING_PROFILE_PATH,
+  TESTER_SESSIONS_PATH,
+  analysisJobPath,
+  gradingSessionAnswerPath,
+  gradingSessionClosePath,
+  paperRevisionImagePath,
+  volumeConfirmationPath,
+} from "../src/service";
+import { paperImage } from "./catalogue";
+import { createGradingDesk, DEFAULT_GRADING_ENTITLEMENTS } from "./grading";
+import {
+  bytes,
+  failure,
+  isRecord,
+  isShortText,
+  json,
+  matchPath,
+  mediaTypeOf,
+  own,
+  PATH_PARAMETER,
+  pathTemplate,
+  readBody,
+  ReplyError,
+  writeReply,
+  type PathTemplate,
+  type Reply,
+} from "./http";
+import { CONFIRMATION_TTL_MS, createJobDesk } from "./jobs";
+import { createProfileBook } from "./profiles";
+import { DEFAULT_STANDIN_PASSWORD, STANDIN_HOST } from "./settings";
+import {
+  createCredentialCheck,
+  createSignInThrottle,
+  createTokenStore,
+  findTester,
+  type StandinTester,
+} from "./testers";
+import { createUpdateChannel, UPDATE_MANIFEST_PATH, UPDATE_RELEASES_PATH } from "./updates";
+
+export interface StandinServerOptions {
+  /** The demo password of every tester; default DEFAULT_STANDIN_PASSWORD. */
+  password?: string;
+  /** Milliseconds clock that moves jobs, tokens and quotes on; default Date.now(). */
+  now?: () => number;
+  /** Whether the manifest names a newer version than the app has. */
+  requiredUpdate?: boolean;
+  /** The versionCode the app is taken to have installed; default 1. */
+  appVersionCode?: number;
+  /** Origin the manifest names for its package; default the app's update download origin. */
+  updateOrigin?: string;
+  /** Lifetime of an access token; default 12 hours. */
+  tokenTtlMs?: number;
+  /** How long a volume question may be answered; default 10 minutes. */
+  confirmationTtlMs?: number;
+  /** Grading entitlements of each tester that has any; default 3. */
+  gradingEntitlements?: number;
+  /** Browser origins (the web preview) that may call the service. */
+  allowedOrigins?: readonly string[];
+  randomUUID?: () => string;
+}
+
+export interface StandinServer {
+  listen(port?: number, host?: string): Promise<{ baseUrl: string }>;
+  close(): Promise<void>;
+  /** Switches the manifest between the installed version and a newer, required one. */
+  setRequiredUpdate(required: boolean): void;
+}
+
+const DEFAULT_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
+const JSON_BODY_LIMIT = 64 * 1024;
+const DISCARD_LIMIT = 2 * MAX_IMAGE_BYTES;
+const SIGN_IN_FAILURE_LIMIT = 5;
+const SIGN_IN_WINDOW_MS = 60 * 1000;
+const ALLOWED_REQUEST_HEADERS = "authorization, content-type, x-file-name, x-client-request-id";
+
+type BodyKind = "json" | "image" | "none";
+
+interface Context {
+  readonly request: IncomingMessage;
+  readonly ids: readonly string[];
+  readonly tester: StandinTester | undefined;
+  readonly json: unknown;
+  readonly raw: Buffer;
+}
+
+interface Route {
+  readonly method: "GET" | "POST" | "PATCH";
+  readonly template: PathTemplate;
+  readonly auth: boolean;
+  readonly body: BodyKind;
+  readonly handle: (context: Context) => Reply;
+}
+
+function statusMessage(status: number): string {
+  return HTTP_STATUS_ERRORS[status]?.message ?? "请求失败，请稍后重试";
+}
+
+const api = (path: string) => pathTemplate(`${API_ROOT_PATH}${path}`);
+
+function header(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function signedIn(context: Context): StandinTester {
+  // Routes with auth never run without a tester.
+  if (context.tester === undefined) throw new ReplyError(failure(401, "UNAUTHORIZED", statusMessage(401)));
+  return context.tester;
+}
+
+export function createStandinServer(options: StandinServerOptions = {}): StandinServer {
+  const password = options.password ?? DEFAULT_STANDIN_PASSWORD;
+  if (typeof password !== "string" || password === "")
+    throw new TypeError("password must be a non-empty text");
+  const now = options.now ?? (() => Date.now());
+  if (typeof now !== "function") throw new TypeError("now must be a function");
+  const randomUUID = options.randomUUID ?? (() => systemRandomUUID());
+  const appVersionCode = options.appVersionCode ?? 1;
+  if (!Number.isSafeInteger(appVersionCode) || appVersionCode < 1) {
+    throw new TypeError("appVersionCode must be a positive whole number");
+  }
+  const entitlementCount = options.gradingEntitlements ?? DEFAULT_GRADING_ENTITLEMENTS;
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  let requiredUpdate = options.requiredUpdate === true;
+
+  const credentials = createCredentialCheck(password);
+  const tokens = createTokenStore(now, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS);
+  const throttle = createSignInThrottle(now, SIGN_IN_FAILURE_LIMIT, SIGN_IN_WINDOW_MS);
+  const profiles = createProfileBook(now);
+  const jobs = createJobDesk({
+    now,
+    randomUUID,
+    profiles,
+    confirmationTtlMs: options.confirmationTtlMs ?? CONFIRMATION_TTL_MS,
+  });
+  const grading = createGradingDesk({
+    now,
+    randomUUID,
+    initialEntitlements: (username) => (findTester(username)?.grading === true ? entitlementCount : 0),
+  });
+  const updates = createUpdateChannel({
+    appVersionCode,
+    publishedAt: now(),
+    ...(options.updateOrigin !== undefined ? { origin: options.updateOrigin } : {}),
+  });
+
+  function signIn(body: unknown): Reply {
+    const username = isRecord(body) ? own(body, "username") : undefined;
+    const given = isRecord(body) ? own(body, "password") : undefined;
+    const deviceName = isRecord(body) ? own(body, "deviceName") : undefined;
+    if (!isShortText(username, 64) || !isShortText(given, 256) || !isShortText(deviceName, 128)) {
+      return failure(400, "VALIDATION_ERROR", "请填写用户名和密码");
+    }
+    const wait = throttle.waitSeconds(username);
+    if (wait > 0) {
+      return failure(429, "RATE_LIMITED", statusMessage(429), { retryAfterSeconds: wait });
+    }
+    const tester = credentials(username, given);
+    if (tester === undefined) {
+      throttle.failed(username);
+      return failure(401, "INVALID_CREDENTIALS", "用户名或密码错误");
+    }
+    throttle.succeeded(username);
+    const { token, expiresAt } = tokens.issue(tester.username);
+    return json(201, {
+      accessToken: token,
+      tokenType: "Bearer",
+      expiresAt: new Date(expiresAt).toISOString(),
+      tester: { username: tester.username, displayName: tester.displayName },
+    });
+  }
+
+  const routes: readonly Route[] = [
+    {
+      method: "POST",
+      template: api(TESTER_SESSIONS_PATH),
+      auth: false,
+      body: "json",
+      handle: (context) => signIn(context.json),
+    },
+    {
+      method: "POST",
+      template: api(ANALYSIS_JOBS_PATH),
+      auth: true,
+      body: "image",
+      handle: (context) =>
+        jobs.upload(signedIn(context), {
+          requestId: header(context.request, "x-client-request-id"),
+          contentType: mediaTypeOf(header(context.request, "content-type")),
+          fileName: header(context.request, "x-file-name"),
+          body: context.raw,
+        }),
+    },
+    {
+      method: "GET",
+      template: api(analysisJobPath(PATH_PARAMETER)),
+      auth: true,
+      body: "none",
+      handle: (context) => jobs.get(signedIn(context).username, context.ids[0] ?? ""),
+    },
+    {
+      method: "POST",
+      template: api(volumeConfirmationPath(PATH_PARAMETER)),
+      auth: true,
+      body: "json",
+      handle: (context) => jobs.confirm(signedIn(context).username, context.ids[0] ?? "", context.json),
+    },
+    {
+      method: "GET",
+      template: api(LEARNING_PROFILE_PATH),
+      auth: true,
+      body: "none",
+      handle: (context) => json(200, { profile: profiles.get(signedIn(context).username) }),
+    },
+    {
+      method: "PATCH",
+      template: api(LEARNING_PROFILE_PATH),
+      auth: true,
+      body: "json",
+      handle: (context) => json(200, { profile: profiles.change(signedIn(context).username, context.json) }),
+    },
+    ...(["image", "thumbnail"] as const).map((kind): Route => ({
+      method: "GET",
+      template: api(paperRevisionImagePath(PATH_PARAMETER, kind)),
+      auth: true,
+      body: "none",
+      handle: (context) => {
+        const image = paperImage(context.ids[0] ?? "", kind);
+        if (image === undefined) return failure(404, "PAPER_NOT_FOUND", statusMessage(404));
+        return bytes("image/png", image, { "cache-control": "private, no-store" });
+      },
+    })),
+    {
+      method: "POST",
+      template: api(GRADING_RESOLVE_PATH),
+      auth: true,
+      body: "json",
+      handle: (context) => grading.resolve(signedIn(context).username, context.json),
+    },
+    {
+      method: "POST",
+      template: api(GRADING_UNLOCK_PATH),
+      auth: true,
+      body: "json",
+      handle: (context) => grading.unlock(signedIn(context).username, context.json),
+    },
+    {
+      method: "POST",
+      template: api(gradingSessionClosePath(PATH_PARAMETER)),
+      auth: true,
+      body: "json",
+      handle: (context) => grading.close(signedIn(context).username, context.ids[0] ?? ""),
+    },
+    {
+      method: "GET",
+      template: api(gradingSessionAnswerPath(PATH_PARAMETER)),
+      auth: true,
+      body: "none",
+      handle: (context) => grading.answer(signedIn(context).username, context.ids[0] ?? ""),
+    },
+    {
+      method: "GET",
+      template: pathTemplate(UPDATE_MANIFEST_PATH),
+      auth: false,
+      body: "none",
+      handle: () => json(200, updates.manifest(requiredUpdate)),
+    },
+    {
+      method: "GET",
+      template: pathTemplate(`${UPDATE_RELEASES_PATH}${PATH_PARAMETER}`),
+      auth: false,
+      body: "none",
+      handle: (context) => {
+        const file = updates.packageFile(context.ids[0] ?? "");
+        if (file === undefined) return failure(404, "NOT_FOUND", statusMessage(404));
+        return bytes("application/vnd.android.package-archive", file, {
+          "cache-control": "public, max-age=300",
+        });
+      },
+    },
+  ];
+
+  function corsHeaders(request: IncomingMessage): Record<string, string> {
+    const origin = header(request, "origin");
+    if (origin === undefined || !allowedOrigins.has(origin)) return {};
+    return {
+      "access-control-allow-origin": origin,
+      "access-control-expose-headers": "retry-after",
+      vary: "Origin",
+    };
+  }
+
+  async function answer(request: IncomingMessage): Promise<Reply> {
+    const method = request.method === "HEAD" ? "GET" : (request.method ?? "");
+    const rawPath = (request.url ?? "").split("?")[0] ?? "";
+    const matches = routes
+      .map((route) => ({ route, ids: matchPath(rawPath, route.template) }))
+      .filter((entry): entry is { route: Route; ids: string[] } => entry.ids !== null);
+
+    if (matches.length === 0) {
+      await readBody(request, 0, DISCARD_LIMIT);
+      return failure(404, "NOT_FOUND", statusMessage(404));
+    }
+    const allowed = [...new Set(matches.map((entry) => entry.route.method))].join(", ");
+    if (method === "OPTIONS") {
+      await readBody(request, 0, DISCARD_LIMIT);
+      const origin = header(request, "origin");
+      if (origin === undefined || !allowedOrigins.has(origin)) {
+        return failure(403, "FORBIDDEN", statusMessage(403));
+      }
+      return {
+        kind: "bytes",
+        status: 204,
+        contentType: "text/plain",
+        bytes: new Uint8Array(0),
+        headers: {
+          "access-control-allow-methods": allowed,
+          "access-control-allow-headers": ALLOWED_REQUEST_HEADERS,
+          "access-control-max-age": "600",
+        },
+      };
+    }
+    const match = matches.find((entry) => entry.route.method === method);
+    if (match === undefined) {
+      await readBody(request, 0, DISCARD_LIMIT);
+      return failure(405, "METHOD_NOT_ALLOWED", "请求方法不受支持", { headers: { allow: allowed } });
+    }
+    const { route, ids } = match;
+
+    let tester: StandinTester | undefined;
+    if (route.auth) {
+      const checked = tokens.check(header(request, "authorization"));
+      if (!checked.ok) {
+        await readBody(request, 0, DISCARD_LIMIT);
+        return failure(401, checked.code, statusMessage(401), { headers: { "www-authenticate": "Bearer" } });
+      }
+      tester = findTester(checked.username);
+    }
+
+    const limit = route.body === "image" ? MAX_IMAGE_BYTES : route.body === "json" ? JSON_BODY_LIMIT : 0;
+    const read = await readBody(request, limit, DISCARD_LIMIT);
+    if (!read.ok) {
+      // The client went away; nothing will read this reply.
+      if (read.reason === "aborted") return failure(400, "REQUEST_ABORTED", "请求已取消");
+      if (route.body === "image") return failure(413, "IMAGE_TOO_LARGE", statusMessage(413));
+      return failure(413, "REQUEST_TOO_LARGE", "请求内容过大");
+    }
+    let parsed: unknown;
+    if (route.body === "json" && read.body.length > 0) {
+      if (mediaTypeOf(header(request, "content-type")) !== "application/json") {
+        return failure(415, "UNSUPPORTED_MEDIA_TYPE", "请求内容必须是 JSON");
+      }
+      try {
+        parsed = JSON.parse(read.body.toString("utf8"));
+      } catch {
+        return failure(400, "INVALID_JSON", "请求内容不是有效的 JSON");
+      }
+    }
+    try {
+      return route.handle({ request, ids, tester, json: parsed, raw: read.body });
+    } catch (error) {
+      if (error instanceof ReplyError) return error.reply;
+      throw error;
+    }
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let reply: Reply;
+    try {
+      reply = await answer(request);
+    } catch {
+      // Nothing is logged: a request may carry a token or a password.
+      reply = failure(500, "INTERNAL_ERROR", "服务器内部错误，请稍后重试");
+    }
+    if (response.destroyed || response.headersSent) return;
+    writeReply(response, reply, corsHeaders(request));
+  }
+
+  let server: Server | undefined;
+
+  return {
+    listen(port = 0, host = STANDIN_HOST) {
+      if (server !== undefined) return Promise.reject(new Error("the stand-in is already listening"));
+      const created = createServer({ requestTimeout: 120_000 }, (request, response) => {
+        void handle(request, response);
+      });
+      server = created;
+      return new Promise((resolve, reject) => {
+        created.once("error", reject);
+        created.listen(port, host, () => {
+          created.off("error", reject);
+          const address = created.address() as AddressInfo;
+          const shownHost = address.family === "IPv6" ? `[${address.address}]` : address.address;
+          resolve({ baseUrl: `http://${shownHost}:${address.port}` });
+        });
+      });
+    },
+    close() {
+      const running = server;
+      server = undefined;
+      if (running === undefined) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        running.close((error) => (error ? reject(error) : resolve()));
+        running.closeAllConnections();
+      });
+    },
+    setRequiredUpdate(required) {
+      requiredUpdate = required === true;
+    },
+  };
+}
