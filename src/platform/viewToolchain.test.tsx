@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { Pressable, Text } from "react-native";
 import { describe, expect, it, vi } from "vitest";
+import { accessibilityViolations } from "./testing/accessibility";
 
 // Views are tested the way a pupil finds them: by role and accessible name, rendered
 // through react-native-web. This pins that toolchain before any screen relies on it.
@@ -14,5 +15,12 @@ describe("view toolchain", () => {
     );
     fireEvent.click(screen.getByRole("button", { name: "上传" }));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets axe tell an unlabelled control from a labelled one", async () => {
+    const { container, rerender } = render(<Pressable accessibilityRole="button" />);
+    expect(await accessibilityViolations(container)).not.toEqual([]);
+    rerender(<Pressable accessibilityRole="button" accessibilityLabel="上传" />);
+    expect(await accessibilityViolations(container)).toEqual([]);
   });
 });

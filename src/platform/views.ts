@@ -1,0 +1,2 @@
+// Host-supplied views for the screens; index files never load React, this one gathers the .tsx.
+export * from "./hostViews";

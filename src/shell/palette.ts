@@ -1,0 +1,139 @@
+// The brand's colours, the splash timeline and the style set of the screens the root draws.
+// Plain data: React Native takes these records as styles, so this file needs no React.
+
+export const BRAND_ORANGE = "#FE6009";
+export const APP_BACKGROUND = "#FFFFFF";
+
+export const colors = Object.freeze({
+  bg: "#FFFFFF",
+  card: "#FFFFFF",
+  border: "#FED7AA",
+  ink: "#1A1A2E",
+  inkSoft: "#92400E",
+  accent: "#FF9A3D",
+  accentInk: "#FFFFFF",
+  recommendationAction: "#C2410C",
+  accentSoft: "#FFF7ED",
+  danger: "#8A2F2A",
+  selectedBg: "#FFEDD5",
+  selectedBorder: "#FF9A3D",
+} as const);
+
+export type Palette = { readonly [K in keyof typeof colors]: string };
+
+export interface BrandSplashTimeline {
+  readonly logoIn: number;
+  readonly lineDraw: number;
+  readonly checkIn: number;
+  readonly hold: number;
+  readonly exit: number;
+}
+
+const NORMAL_TIMELINE: BrandSplashTimeline = Object.freeze({
+  logoIn: 260,
+  lineDraw: 220,
+  checkIn: 160,
+  hold: 100,
+  exit: 240,
+});
+
+const REDUCED_TIMELINE: BrandSplashTimeline = Object.freeze({
+  logoIn: 0,
+  lineDraw: 0,
+  checkIn: 0,
+  hold: 0,
+  exit: 0,
+});
+
+export function createBrandSplashTimeline(reduceMotion: boolean): BrandSplashTimeline {
+  return reduceMotion ? REDUCED_TIMELINE : NORMAL_TIMELINE;
+}
+
+/** Touch targets are at least this many points on each side. */
+export const MIN_TOUCH_SIZE = 44;
+
+/** Opacity of a disabled button. */
+export const DISABLED_OPACITY = 0.45;
+
+/** Status-bar height when the platform reports none. */
+export const DEFAULT_STATUS_BAR_HEIGHT = 24;
+
+export function createAppStyles(palette: Palette, statusBarHeight: number) {
+  const button = {
+    minHeight: MIN_TOUCH_SIZE,
+    minWidth: MIN_TOUCH_SIZE,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 12,
+    alignItems: "center",
+    justifyContent: "center",
+  } as const;
+  return Object.freeze({
+    screen: { flex: 1, backgroundColor: palette.bg, paddingTop: statusBarHeight },
+    centered: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+    scrollContent: { padding: 16, gap: 12 },
+    card: {
+      backgroundColor: palette.card,
+      borderColor: palette.border,
+      borderWidth: 1,
+      borderRadius: 16,
+      padding: 16,
+      gap: 8,
+    },
+    heading: { color: palette.ink, fontSize: 20, fontWeight: "700" },
+    title: { color: palette.ink, fontSize: 17, fontWeight: "600" },
+    body: { color: palette.ink, fontSize: 15, lineHeight: 22 },
+    label: { color: palette.inkSoft, fontSize: 13 },
+    notice: { color: palette.accent, fontSize: 14 },
+    error: { color: palette.danger, fontSize: 14 },
+    input: {
+      minHeight: MIN_TOUCH_SIZE,
+      borderColor: palette.border,
+      borderWidth: 1,
+      borderRadius: 12,
+      backgroundColor: palette.accentSoft,
+      color: palette.ink,
+      paddingHorizontal: 12,
+      fontSize: 16,
+    },
+    primaryButton: { ...button, backgroundColor: palette.accent },
+    primaryButtonText: { color: palette.accentInk, fontSize: 16, fontWeight: "600" },
+    secondaryButton: {
+      ...button,
+      backgroundColor: palette.card,
+      borderColor: palette.accent,
+      borderWidth: 1,
+    },
+    secondaryButtonText: { color: palette.accent, fontSize: 16, fontWeight: "600" },
+    signOutButton: { ...button, backgroundColor: palette.card, borderColor: palette.danger, borderWidth: 1 },
+    signOutButtonText: { color: palette.danger, fontSize: 16, fontWeight: "600" },
+    disabled: { opacity: DISABLED_OPACITY },
+    topBar: {
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 8,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+      backgroundColor: palette.card,
+      borderBottomColor: palette.border,
+      borderBottomWidth: 1,
+    },
+    topBarButton: { ...button, minHeight: MIN_TOUCH_SIZE, backgroundColor: palette.recommendationAction },
+    topBarButtonText: { color: palette.accentInk, fontSize: 15, fontWeight: "600" },
+    bottomBar: {
+      position: "absolute",
+      left: 0,
+      right: 0,
+      bottom: 0,
+      flexDirection: "row",
+      gap: 8,
+      padding: 12,
+      backgroundColor: palette.card,
+      borderTopColor: palette.border,
+      borderTopWidth: 1,
+    },
+    hint: { backgroundColor: palette.accentSoft, borderRadius: 12, padding: 12 },
+  } as const);
+}
+
+export type AppStyles = ReturnType<typeof createAppStyles>;
