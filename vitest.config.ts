@@ -18,11 +18,16 @@ export default defineConfig({
       {
         resolve: {
           alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+          // The web builds of packages that ship them (".web.js"), as react-native-web apps resolve.
+          mainFields: ["module", "main"],
+          extensions: [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".json"],
         },
         test: {
           name: "views",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
+          // Packages that import "react-native" must go through the alias above.
+          server: { deps: { inline: ["react-native-safe-area-context"] } },
         },
       },
     ],
