@@ -1,14 +1,16 @@
 // The phone's services for the Android build: each is the Expo or React Native API itself,
-// or a few lines that adapt its shape. This file only runs on the phone; here it is
-// type-checked against the real packages, which is what keeps the interfaces honest.
-import { requireOptionalNativeModule } from "expo";
-import { Camera } from "expo-camera";
-import Constants from "expo-constants";
-import * as LegacyFileSystem from "expo-file-system/legacy";
-import * as ImagePicker from "expo-image-picker";
-import * as Linking from "expo-linking";
-import * as SecureStore from "expo-secure-store";
-import { AccessibilityInfo, AppState, BackHandler, Linking as NativeLinking } from "react-native";
+// or a few lines that adapt its shape. The modules come in as one record so the host runs
+// in Node against fakes; `expoModules.ts` hands in the real ones, and type-checking that
+// record against the installed packages is what keeps the interfaces honest.
+import type { requireOptionalNativeModule } from "expo";
+import type { Camera } from "expo-camera";
+import type Constants from "expo-constants";
+import type * as Crypto from "expo-crypto";
+import type * as LegacyFileSystem from "expo-file-system/legacy";
+import type * as ImagePicker from "expo-image-picker";
+import type * as Linking from "expo-linking";
+import type * as SecureStore from "expo-secure-store";
+import type { AccessibilityInfo, AppState, BackHandler, StatusBar } from "react-native";
 import type {
   AppConfig,
   Clock,
@@ -20,45 +22,119 @@ import type {
   UploadTask,
 } from "../types";
 
-const secureStore = {
-  getItemAsync: (key: string) => SecureStore.getItemAsync(key),
-  setItemAsync: (key: string, value: string) => SecureStore.setItemAsync(key, value),
-  deleteItemAsync: (key: string) => SecureStore.deleteItemAsync(key),
-} satisfies Platform["secureStore"];
+/** The Expo and React Native modules the host is made of, as the packages export them. */
+export interface ExpoModules {
+  SecureStore: Pick<typeof SecureStore, "getItemAsync" | "setItemAsync" | "deleteItemAsync">;
+  FileSystem: Pick<
+    typeof LegacyFileSystem,
+    | "documentDirectory"
+    | "getInfoAsync"
+    | "makeDirectoryAsync"
+    | "copyAsync"
+    | "deleteAsync"
+    | "readDirectoryAsync"
+    | "createUploadTask"
+  >;
+  Camera: Pick<typeof Camera, "getCameraPermissionsAsync" | "requestCameraPermissionsAsync">;
+  ImagePicker: Pick<
+    typeof ImagePicker,
+    "requestMediaLibraryPermissionsAsync" | "launchImageLibraryAsync" | "getPendingResultAsync"
+  >;
+  Linking: Pick<typeof Linking, "getInitialURL" | "addEventListener" | "openSettings">;
+  Constants: Pick<typeof Constants, "expoConfig">;
+  Crypto: Pick<typeof Crypto, "randomUUID">;
+  requireOptionalNativeModule: typeof requireOptionalNativeModule;
+  AppState: Pick<typeof AppState, "currentState" | "addEventListener">;
+  BackHandler: Pick<typeof BackHandler, "addEventListener">;
+  AccessibilityInfo: Pick<typeof AccessibilityInfo, "isReduceMotionEnabled" | "addEventListener">;
+  StatusBar: Pick<typeof StatusBar, "currentHeight">;
+  fetch: FetchImpl;
+}
 
-const fileSystem: FileSystem = {
-  documentDirectory: LegacyFileSystem.documentDirectory,
-  // This SDK always reports the size of an existing file; it has no size option.
-  getInfoAsync: async (uri) => {
-    const info = await LegacyFileSystem.getInfoAsync(uri);
-    return info.exists
-      ? { exists: true, isDirectory: info.isDirectory, size: info.size, uri: info.uri }
-      : { exists: false, isDirectory: false, uri: info.uri };
-  },
-  makeDirectoryAsync: (uri, options) => LegacyFileSystem.makeDirectoryAsync(uri, options),
-  copyAsync: (options) => LegacyFileSystem.copyAsync(options),
-  deleteAsync: (uri, options) => LegacyFileSystem.deleteAsync(uri, options),
-  readDirectoryAsync: (uri) => LegacyFileSystem.readDirectoryAsync(uri),
-  createUploadTask: (url, fileUri, options, onProgress): UploadTask => {
-    const task = LegacyFileSystem.createUploadTask(
-      url,
-      fileUri,
-      {
-        httpMethod: options.httpMethod,
-        headers: options.headers,
-        uploadType: options.uploadType as LegacyFileSystem.FileSystemUploadType,
-      },
-      onProgress,
-    );
-    return {
-      uploadAsync: () => task.uploadAsync(),
-      cancelAsync: () => task.cancelAsync(),
-    };
-  },
-};
+/** The platform record plus the status-bar height the wiring reads. */
+export type NativePlatform = Platform & { statusBarHeight?: number };
 
-// React Native's fetch is the WHATWG one; only the subset the app uses is promised.
-const fetchImpl: FetchImpl = (url, init) => globalThis.fetch(url, init);
+export const APP_UPDATE_MODULE_NAME = "MivoraAppUpdate";
+
+const APP_UPDATE_OPERATIONS = [
+  "getInstalledVersion",
+  "getPendingDownload",
+  "cancelPendingDownload",
+  "startDownload",
+  "canRequestPackageInstalls",
+  "installPendingDownload",
+  "openUnknownSourcesSettings",
+] as const satisfies readonly (keyof MivoraAppUpdate)[];
+
+const REQUIRED_MODULES = [
+  "SecureStore",
+  "FileSystem",
+  "Camera",
+  "ImagePicker",
+  "Linking",
+  "Constants",
+  "Crypto",
+  "requireOptionalNativeModule",
+  "AppState",
+  "BackHandler",
+  "AccessibilityInfo",
+  "StatusBar",
+  "fetch",
+] as const satisfies readonly (keyof ExpoModules)[];
+
+function permission(response: {
+  granted: boolean;
+  status: string;
+  canAskAgain: boolean;
+  expires?: "never" | number;
+}): PermissionResponse {
+  const status =
+    response.status === "granted" || response.status === "denied" ? response.status : "undetermined";
+  return {
+    granted: response.granted,
+    status,
+    canAskAgain: response.canAskAgain,
+    ...(response.expires === undefined ? {} : { expires: response.expires }),
+  };
+}
+
+function createFileSystem(files: ExpoModules["FileSystem"]): FileSystem {
+  return {
+    documentDirectory: files.documentDirectory,
+    // This SDK always reports the size of an existing file; it has no size option.
+    getInfoAsync: async (uri) => {
+      const info = await files.getInfoAsync(uri);
+      return info.exists
+        ? { exists: true, isDirectory: info.isDirectory, size: info.size, uri: info.uri }
+        : { exists: false, isDirectory: false, uri: info.uri };
+    },
+    makeDirectoryAsync: (uri, options) => files.makeDirectoryAsync(uri, options),
+    copyAsync: (options) => files.copyAsync(options),
+    deleteAsync: (uri, options) => files.deleteAsync(uri, options),
+    readDirectoryAsync: (uri) => files.readDirectoryAsync(uri),
+    createUploadTask: (url, fileUri, options, onProgress): UploadTask => {
+      const task = files.createUploadTask(
+        url,
+        fileUri,
+        {
+          httpMethod: options.httpMethod,
+          headers: options.headers,
+          uploadType: options.uploadType as LegacyFileSystem.FileSystemUploadType,
+        },
+        onProgress,
+      );
+      return {
+        uploadAsync: async () => {
+          const result = await task.uploadAsync();
+          return result == null
+            ? result
+            : { status: result.status, headers: result.headers, body: result.body };
+        },
+        cancelAsync: () => task.cancelAsync(),
+      };
+    },
+  };
+}
 
 // Timers are looked up when called, so the platform's own replacements are honoured.
 const clock: Clock = {
@@ -69,59 +145,86 @@ const clock: Clock = {
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-function permission(response: {
-  granted: boolean;
-  status: string;
-  canAskAgain: boolean;
-}): PermissionResponse {
-  const status =
-    response.status === "granted" || response.status === "denied" ? response.status : "undetermined";
-  return { granted: response.granted, status, canAskAgain: response.canAskAgain };
-}
-
-function appConfig(): AppConfig {
-  const config = Constants.expoConfig;
+function appConfig(constants: ExpoModules["Constants"]): AppConfig {
+  const config = constants.expoConfig;
   return { extra: config?.extra ?? null, version: config?.version ?? null };
 }
 
-/** Builds the phone's services once, at start-up. */
-export function createNativePlatform(): Platform {
+/**
+ * The update module's operations, each bound to the module so a caller may hand one on
+ * by itself. Builds without the module, or a module that cannot be loaded, simply run
+ * without in-app updates.
+ */
+function appUpdate(load: ExpoModules["requireOptionalNativeModule"]): MivoraAppUpdate | null {
+  let native: Record<string, unknown> | null;
+  try {
+    native = load<Record<string, unknown>>(APP_UPDATE_MODULE_NAME);
+  } catch {
+    return null;
+  }
+  if (native === null) return null;
+  const operations: MivoraAppUpdate = {};
+  for (const name of APP_UPDATE_OPERATIONS) {
+    const operation = native[name];
+    if (typeof operation === "function") {
+      const bound: unknown = operation.bind(native);
+      Object.assign(operations, { [name]: bound });
+    }
+  }
+  return operations;
+}
+
+/** Builds the phone's services once, at start-up, from the given modules. */
+export function createNativePlatform(modules: ExpoModules): NativePlatform {
+  const missing = REQUIRED_MODULES.filter((name) => modules?.[name] == null);
+  if (missing.length > 0) {
+    throw new TypeError(`createNativePlatform needs ${missing.join(", ")}`);
+  }
+  const { SecureStore: store, Camera: camera, ImagePicker: picker, Linking: links } = modules;
+  const statusBarHeight = modules.StatusBar.currentHeight;
   return {
-    secureStore,
-    fileSystem,
-    fetchImpl,
+    secureStore: {
+      getItemAsync: (key) => store.getItemAsync(key),
+      setItemAsync: (key, value) => store.setItemAsync(key, value),
+      deleteItemAsync: (key) => store.deleteItemAsync(key),
+    },
+    fileSystem: createFileSystem(modules.FileSystem),
+    // React Native's fetch is the WHATWG one; only the subset the app uses is promised.
+    fetchImpl: (url, init) => modules.fetch(url, init),
     clock,
-    uuid: { randomUUID: () => globalThis.crypto.randomUUID() },
+    // Hermes has no crypto.randomUUID; expo-crypto draws from the system's secure source.
+    uuid: { randomUUID: () => modules.Crypto.randomUUID() },
     cameraPermissions: {
-      getCameraPermissionsAsync: async () => permission(await Camera.getCameraPermissionsAsync()),
-      requestCameraPermissionsAsync: async () => permission(await Camera.requestCameraPermissionsAsync()),
+      getCameraPermissionsAsync: async () => permission(await camera.getCameraPermissionsAsync()),
+      requestCameraPermissionsAsync: async () => permission(await camera.requestCameraPermissionsAsync()),
     },
     photoLibrary: {
       requestMediaLibraryPermissionsAsync: async () =>
-        permission(await ImagePicker.requestMediaLibraryPermissionsAsync()),
-      launchImageLibraryAsync: (options) => ImagePicker.launchImageLibraryAsync(options),
-      getPendingResultAsync: () => ImagePicker.getPendingResultAsync(),
+        permission(await picker.requestMediaLibraryPermissionsAsync()),
+      launchImageLibraryAsync: (options) => picker.launchImageLibraryAsync(options),
+      getPendingResultAsync: () => picker.getPendingResultAsync(),
     },
     links: {
-      getInitialURL: () => Linking.getInitialURL(),
-      addEventListener: (type, handler) => Linking.addEventListener(type, handler),
+      getInitialURL: () => links.getInitialURL(),
+      addEventListener: (type, handler) => links.addEventListener(type, handler),
     },
     appState: {
       get currentState() {
-        return AppState.currentState;
+        return modules.AppState.currentState;
       },
-      addEventListener: (type, handler) => AppState.addEventListener(type, handler),
+      addEventListener: (type, handler) => modules.AppState.addEventListener(type, handler),
     },
     backButton: {
-      addEventListener: (type, handler) => BackHandler.addEventListener(type, () => handler() === true),
+      addEventListener: (type, handler) =>
+        modules.BackHandler.addEventListener(type, () => handler() === true),
     },
-    settings: { openSettings: () => NativeLinking.openSettings() },
+    settings: { openSettings: () => links.openSettings() },
     reduceMotion: {
-      isReduceMotionEnabled: () => AccessibilityInfo.isReduceMotionEnabled(),
-      addEventListener: (type, handler) => AccessibilityInfo.addEventListener(type, handler),
+      isReduceMotionEnabled: () => modules.AccessibilityInfo.isReduceMotionEnabled(),
+      addEventListener: (type, handler) => modules.AccessibilityInfo.addEventListener(type, handler),
     },
-    appConfig: appConfig(),
-    // Builds without the update module simply run without in-app updates.
-    appUpdate: requireOptionalNativeModule<MivoraAppUpdate>("MivoraAppUpdate"),
+    appConfig: appConfig(modules.Constants),
+    appUpdate: appUpdate(modules.requireOptionalNativeModule),
+    ...(statusBarHeight === undefined ? {} : { statusBarHeight }),
   };
 }
