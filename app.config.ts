@@ -14,14 +14,11 @@ import { ANDROID_APPLICATION_ID, PUBLIC_QR_LINK_ORIGIN } from "./src/app/buildSe
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
 /** Permissions the app itself needs: the camera, and handing a downloaded update to the installer. */
-export const ANDROID_PERMISSIONS = [
-  "android.permission.CAMERA",
-  "android.permission.REQUEST_INSTALL_PACKAGES",
-];
+const ANDROID_PERMISSIONS = ["android.permission.CAMERA", "android.permission.REQUEST_INSTALL_PACKAGES"];
 
 // Permissions that the template or a library's plugin would add and the app never uses.
 // The storage permissions that expo-image-picker declares (up to Android 12) stay.
-export const BLOCKED_ANDROID_PERMISSIONS = [
+const BLOCKED_ANDROID_PERMISSIONS = [
   "android.permission.RECORD_AUDIO",
   "android.permission.SYSTEM_ALERT_WINDOW",
   "android.permission.VIBRATE",
@@ -37,7 +34,7 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
  * Release builds speak HTTPS only. The main manifest states it outright; the debug
  * manifests of the template replace the attribute so the development server still loads.
  */
-export function disallowCleartextTraffic(manifest: AndroidManifest): AndroidManifest {
+function disallowCleartextTraffic(manifest: AndroidManifest): AndroidManifest {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   application.$["android:usesCleartextTraffic"] = "false";
   return manifest;
@@ -76,16 +73,15 @@ function qrLinkIntentFilter(): NonNullable<NonNullable<ExpoConfig["android"]>["i
   };
 }
 
-export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string }): ExpoConfig => {
-  const root = projectRoot ?? process.cwd();
-  // Expo's global declarations type every variable as `any`; read it as what it is.
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  // Expo's global declarations type every environment variable as `any`; read it as unknown.
   const fromEnvironment: unknown = process.env.MIVORA_PUBLIC_BASE_URL;
   const publicBaseUrl = typeof fromEnvironment === "string" ? fromEnvironment : undefined;
   const expoConfig: ExpoConfig = {
     ...config,
     name: "Mivora",
     slug: "mivora",
-    version: packageVersion(root),
+    version: packageVersion(projectRoot),
     scheme: "mivora",
     platforms: ["android"],
     android: {
