@@ -51,7 +51,7 @@ function bundleSources(outputDir) {
   return { bundle, sources: map.sources.map(String) };
 }
 
-export function findProblems(sources) {
+function findProblems(sources) {
   const problems = [];
   for (const [pattern, what] of FORBIDDEN) {
     const found = sources.filter((path) => pattern.test(path));
