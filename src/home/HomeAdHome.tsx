@@ -40,7 +40,7 @@ function ActionButton({ icon, label, onPress }: { icon: LineIconName; label: str
       onPress={onPress}
       style={[local.tile, !enabled && local.tileMuted]}
     >
-      <LineIcon name={icon} size={21} color={enabled ? colors.ink : MUTED_LABEL} />
+      <LineIcon name={icon} size={21} color={colors.ink} />
       <Text style={[local.tileLabel, !enabled && local.tileLabelMuted]}>{label}</Text>
     </Pressable>
   );

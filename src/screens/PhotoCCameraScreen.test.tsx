@@ -112,7 +112,7 @@ describe("PhotoCCameraScreen permission views", () => {
   });
 
   it("asks once on its own while undetermined, and again only on a press", async () => {
-    const { props, rerender } = renderScreen({
+    const { props, rerender, container } = renderScreen({
       cameraPermission: { granted: false, status: "undetermined", canAskAgain: true },
     });
     await settle();
@@ -125,6 +125,7 @@ describe("PhotoCCameraScreen permission views", () => {
     fireEvent.click(button("授权相机"));
     await settle();
     expect(props.onRequestCameraPermission).toHaveBeenCalledTimes(2);
+    expect(await accessibilityViolations(container)).toEqual([]);
   });
 
   it("starts no second request while one is in progress and reports a failed one", async () => {

@@ -169,7 +169,7 @@ export function RecognitionStatusScreen({
       <View style={[styles.centered, bottom]}>
         <View style={[styles.card, { alignSelf: "stretch", alignItems: "center" }]}>
           <ActivityIndicator size="large" color={accentColor} aria-hidden />
-          <Text role="heading" aria-live="polite" style={[styles.heading, { textAlign: "center" }]}>
+          <Text role="heading" style={[styles.heading, { textAlign: "center" }]}>
             {activeHeading(state, statusLabel)}
           </Text>
           <Text style={[styles.body, { textAlign: "center" }]}>请保持网络连接，一般 30 秒内完成。</Text>
