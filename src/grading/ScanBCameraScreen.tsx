@@ -198,6 +198,20 @@ function CameraFrame({
   );
 }
 
+function ScanHeader({ onBack }: { onBack: () => void }) {
+  return (
+    <View style={local.header}>
+      <Pressable role="button" aria-label="返回首页" onPress={onBack} style={local.back}>
+        <Text style={local.backText}>‹</Text>
+      </Pressable>
+      <Text role="heading" style={local.title}>
+        扫码批改
+      </Text>
+      <View style={local.headerSpacer} />
+    </View>
+  );
+}
+
 export function ScanBCameraScreen({
   cameraPermission,
   errorMessage,
@@ -221,15 +235,7 @@ export function ScanBCameraScreen({
   return (
     <View style={[local.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <StatusBar barStyle="dark-content" backgroundColor={SCREEN_BACKGROUND} animated={false} />
-      <View style={local.header}>
-        <Pressable role="button" aria-label="返回首页" onPress={onBack} style={local.back}>
-          <Text style={local.backText}>‹</Text>
-        </Pressable>
-        <Text role="heading" style={local.title}>
-          扫码批改
-        </Text>
-        <View style={local.headerSpacer} />
-      </View>
+      <ScanHeader onBack={onBack} />
       {body}
     </View>
   );
