@@ -41,6 +41,7 @@ export interface PhotoCCameraScreenProps {
 }
 
 export const CAMERA_START_FAILED_MESSAGE = "相机启动失败，请重试。";
+const TOP_BAR_HEIGHT = 60;
 const THUMBNAIL_WIDTH = 72;
 const THUMBNAIL_HEIGHT = 88;
 const THUMBNAIL_RIGHT = 24;
@@ -290,7 +291,7 @@ function CameraPane({
           <View style={[local.gridHorizontal, { top: "66.667%" }]} />
         </View>
 
-        <View style={[local.topBar, { paddingTop: insets.top + 8 }]}>
+        <View style={[local.topBar, { top: insets.top, height: TOP_BAR_HEIGHT }]}>
           <Pressable
             role="button"
             aria-label="关闭拍照"
@@ -307,7 +308,7 @@ function CameraPane({
           </View>
         </View>
 
-        <View style={local.torchRow}>
+        <View style={[local.torchRow, { top: insets.top + TOP_BAR_HEIGHT + 8 }]}>
           <Pressable
             role="switch"
             aria-label={torch ? "关闭闪光灯" : "打开闪光灯"}
@@ -321,7 +322,7 @@ function CameraPane({
           </Pressable>
         </View>
 
-        <View pointerEvents="none" style={local.guideTexts}>
+        <View pointerEvents="none" style={[local.guideTexts, { top: insets.top + TOP_BAR_HEIGHT + 64 }]}>
           <Text style={local.guideText}>平行纸面，文字对齐参考线</Text>
           <Text style={local.guideSubText}>请尽量包含课时与题号信息</Text>
         </View>
@@ -517,7 +518,6 @@ const local = StyleSheet.create({
   },
   topBar: {
     position: "absolute",
-    top: 0,
     left: 0,
     right: 0,
     flexDirection: "row",
@@ -546,7 +546,7 @@ const local = StyleSheet.create({
   },
   placeholderText: { color: OVERLAY_INK, fontSize: 14 },
   dimmed: { opacity: 0.45 },
-  torchRow: { position: "absolute", top: 124, right: 16 },
+  torchRow: { position: "absolute", right: 16 },
   torchButton: {
     minWidth: MIN_TOUCH_SIZE,
     minHeight: MIN_TOUCH_SIZE,
@@ -558,7 +558,7 @@ const local = StyleSheet.create({
   },
   torchOn: { backgroundColor: colors.accent },
   torchText: { color: OVERLAY_INK, fontSize: 14, fontWeight: "600" },
-  guideTexts: { position: "absolute", top: 180, left: 24, right: 24, alignItems: "center", gap: 6 },
+  guideTexts: { position: "absolute", left: 24, right: 24, alignItems: "center", gap: 6 },
   guideText: { color: OVERLAY_INK, fontSize: 16, fontWeight: "600", textAlign: "center" },
   guideSubText: { color: OVERLAY_INK, fontSize: 13, textAlign: "center", opacity: 0.85 },
   lowerArea: {
