@@ -5,3 +5,4 @@ export * from "./pendingGradingLinkStore";
 export * from "./gradingApi";
 export * from "./gradingTexts";
 export * from "./gradingState";
+export * from "./scanFrame";

@@ -1,0 +1,2 @@
+// The components of this subsystem; its plain names are in index.ts.
+export * from "./ScanBCameraScreen";

@@ -1,0 +1,47 @@
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import type { BackgroundTask } from "../recognition";
+import { MIN_TOUCH_SIZE, colors } from "../shell/palette";
+
+export interface HomeAdTaskCardProps {
+  backgroundTask?: BackgroundTask | null;
+  onOpenBackgroundTask: () => void;
+}
+
+/** The running or waiting recognition, one press away; nothing at all without one. */
+export function HomeAdTaskCard({ backgroundTask, onOpenBackgroundTask }: HomeAdTaskCardProps) {
+  if (!backgroundTask) return null;
+  const { title, detail, actionLabel } = backgroundTask;
+  return (
+    <Pressable
+      role="button"
+      aria-label={[title, detail, actionLabel].join("，")}
+      onPress={onOpenBackgroundTask}
+      style={local.card}
+    >
+      <View style={local.texts}>
+        <Text style={local.title}>{title}</Text>
+        <Text style={local.detail}>{detail}</Text>
+      </View>
+      <Text style={local.action}>{actionLabel}</Text>
+    </Pressable>
+  );
+}
+
+const local = StyleSheet.create({
+  card: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    minHeight: MIN_TOUCH_SIZE + 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.accentSoft,
+  },
+  texts: { flex: 1, gap: 4 },
+  title: { color: colors.ink, fontSize: 16, fontWeight: "600" },
+  detail: { color: colors.inkSoft, fontSize: 13 },
+  action: { color: colors.accent, fontSize: 14, fontWeight: "600" },
+});

@@ -1,0 +1,2 @@
+// Public names of this subsystem; its components are gathered in views.ts.
+export * from "./lineIcons";

@@ -1,0 +1,189 @@
+import { useEffect, useRef, useState } from "react";
+import { ActivityIndicator, Alert, BackHandler, ScrollView, Text, View } from "react-native";
+import { useSafeInsets } from "../platform/views";
+import {
+  createAsyncOperationGuard,
+  friendlyMessageFor,
+  isActiveBackgroundAnalysisPhase,
+  type AnalysisState,
+  type FailureAction,
+} from "../recognition";
+import { colors, type AppStyles } from "../shell/palette";
+import { ScreenButton, defaultScreenStyles } from "./screenControls";
+
+export type StatusLabel = (jobStatus: string | null) => string;
+
+export interface RecognitionStatusScreenProps {
+  state: AnalysisState;
+  statusLabel: StatusLabel;
+  failureAction: FailureAction;
+  onRetry: () => unknown;
+  onRecapture: () => unknown;
+  onReuploadOriginal: () => unknown;
+  onReturnHome: () => void;
+  styles?: AppStyles;
+  accentColor?: string;
+}
+
+export const RETURN_HOME_PROMPT_TITLE = "确认返回首页？";
+export const RETURN_HOME_PROMPT_MESSAGE =
+  "本次上传可能已经开始占用识别资源。返回首页后任务仍会继续，且不会退还本次额度。你可以从首页任务卡重新查看进度。";
+
+function progressPercent(progress: number): number {
+  if (!Number.isFinite(progress)) return 0;
+  return Math.round(Math.min(1, Math.max(0, progress)) * 100);
+}
+
+function activeHeading(state: AnalysisState, statusLabel: StatusLabel): string {
+  if (state.phase === "preparing") return "正在准备图片…";
+  if (state.phase === "uploading") return `正在上传… ${progressPercent(state.uploadProgress)}%`;
+  return statusLabel(state.jobStatus);
+}
+
+// Handlers may or may not return a promise; the root reports their failures itself.
+function run(handler: () => unknown) {
+  try {
+    Promise.resolve(handler()).catch(() => {});
+  } catch {
+    // Reported by the root.
+  }
+}
+
+export function RecognitionStatusScreen({
+  state,
+  statusLabel,
+  failureAction,
+  onRetry,
+  onRecapture,
+  onReuploadOriginal,
+  onReturnHome,
+  styles = defaultScreenStyles,
+  accentColor = colors.accent,
+}: RecognitionStatusScreenProps) {
+  const insets = useSafeInsets();
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+  const [guard] = useState(() =>
+    createAsyncOperationGuard({
+      onBusyChange: (next) => {
+        if (shown.current) setBusy(next);
+      },
+    }),
+  );
+  const promptOpen = useRef(false);
+  const active = isActiveBackgroundAnalysisPhase(state.phase);
+  const latest = useRef({ active, onReturnHome });
+  latest.current = { active, onReturnHome };
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  function openReturnHomePrompt() {
+    if (!latest.current.active || promptOpen.current) return;
+    promptOpen.current = true;
+    const close = () => {
+      promptOpen.current = false;
+    };
+    Alert.alert(
+      RETURN_HOME_PROMPT_TITLE,
+      RETURN_HOME_PROMPT_MESSAGE,
+      [
+        { text: "继续等待", style: "cancel", onPress: close },
+        {
+          text: "返回首页",
+          style: "destructive",
+          onPress: () => {
+            close();
+            latest.current.onReturnHome();
+          },
+        },
+      ],
+      // Android dismisses an alert on an outside tap only when it is cancelable.
+      { cancelable: true, onDismiss: close },
+    );
+  }
+
+  // The pupil leaves a running job only through the prompt; in other phases the platform decides.
+  useEffect(() => {
+    if (!active) return undefined;
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      openReturnHomePrompt();
+      return true;
+    });
+    return () => subscription.remove();
+    // openReturnHomePrompt reads the latest phase and handler through a ref.
+  }, [active]);
+
+  function reupload() {
+    guard.run(() => onReuploadOriginal()).catch(() => {});
+  }
+
+  const bottom = { paddingBottom: 24 + insets.bottom };
+
+  if (state.phase === "failed") {
+    const message = state.error?.friendlyMessage || friendlyMessageFor(state.error);
+    return (
+      <View style={styles.screen}>
+        <ScrollView contentContainerStyle={[styles.scrollContent, bottom]}>
+          <View style={styles.card}>
+            <Text role="heading" style={styles.heading}>
+              处理失败
+            </Text>
+            <Text role="alert" style={styles.error}>
+              {message}
+            </Text>
+            {failureAction.retry ? (
+              <ScreenButton text="重试" onPress={() => run(onRetry)} styles={styles} />
+            ) : null}
+            {failureAction.recapture ? (
+              <ScreenButton
+                text="重新拍照"
+                variant={failureAction.retry ? "secondary" : "primary"}
+                onPress={() => run(onRecapture)}
+                styles={styles}
+              />
+            ) : null}
+            {failureAction.reselect ? (
+              <ScreenButton
+                text="重新上传原图"
+                label={busy ? "正在准备原图" : "结束旧任务并重新上传原图"}
+                busy={busy}
+                busyText="正在准备原图…"
+                disabled={busy}
+                onPress={reupload}
+                styles={styles}
+              />
+            ) : null}
+          </View>
+        </ScrollView>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.centered, bottom]}>
+        <View style={[styles.card, { alignSelf: "stretch", alignItems: "center" }]}>
+          <ActivityIndicator size="large" color={accentColor} aria-hidden />
+          <Text role="heading" style={[styles.heading, { textAlign: "center" }]}>
+            {activeHeading(state, statusLabel)}
+          </Text>
+          <Text style={[styles.body, { textAlign: "center" }]}>请保持网络连接，一般 30 秒内完成。</Text>
+          {active ? (
+            <ScreenButton
+              text="返回首页"
+              variant="secondary"
+              onPress={openReturnHomePrompt}
+              styles={styles}
+              style={{ alignSelf: "stretch" }}
+            />
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+}
