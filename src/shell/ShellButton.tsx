@@ -1,5 +1,12 @@
 import type { ReactNode } from "react";
-import { ActivityIndicator, Pressable, Text, type StyleProp, type TextStyle, type ViewStyle } from "react-native";
+import {
+  ActivityIndicator,
+  Pressable,
+  Text,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from "react-native";
 import type { AppStyles } from "./palette";
 
 export type ShellButtonVariant = "primary" | "secondary" | "signOut" | "topBar" | "plain";

@@ -44,7 +44,9 @@ export function SignInScreen({
           <Text accessibilityRole="header" style={styles.heading}>
             内测账号登录
           </Text>
-          <Text style={styles.body}>使用老师创建的内测账号登录。登录过期后可直接再次登录，无需申请新码。</Text>
+          <Text style={styles.body}>
+            使用老师创建的内测账号登录。登录过期后可直接再次登录，无需申请新码。
+          </Text>
           {notice !== null ? (
             <Text accessibilityLiveRegion="polite" style={styles.notice}>
               {notice}
@@ -84,13 +86,7 @@ export function SignInScreen({
             aria-disabled={signingIn}
             style={styles.input}
           />
-          <ShellButton
-            label="登录"
-            styles={styles}
-            onPress={signIn}
-            disabled={!canSignIn}
-            busy={signingIn}
-          />
+          <ShellButton label="登录" styles={styles} onPress={signIn} disabled={!canSignIn} busy={signingIn} />
         </View>
       </ScrollView>
     </View>

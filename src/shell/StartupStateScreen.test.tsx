@@ -25,7 +25,12 @@ describe("StartupStateScreen", () => {
     ["the fallback for no message", null, "未配置业务服务地址。"],
   ])("shows the configuration error with %s", async (_case, message, shown) => {
     const { container } = render(
-      <StartupStateScreen kind="config-error" message={message} styles={styles} accentColor={colors.accent} />,
+      <StartupStateScreen
+        kind="config-error"
+        message={message}
+        styles={styles}
+        accentColor={colors.accent}
+      />,
     );
     expect(screen.getByRole("heading", { name: "配置缺失" })).toBeTruthy();
     expect(screen.getByRole("alert").textContent).toBe(shown);
