@@ -185,7 +185,11 @@ export function BrandSplash({ ready, onFinish, iconSource }: BrandSplashProps) {
 
 const splashStyles = StyleSheet.create({
   root: {
-    ...StyleSheet.absoluteFillObject,
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     zIndex: 1000,
     elevation: 1000,
     alignItems: "center",
