@@ -2,6 +2,7 @@ import { ScrollView, Text, View } from "react-native";
 import { DefaultVolumeSettings } from "../profile/views";
 import type { LearningProfileApi } from "../profile";
 import type { AppStyles } from "./palette";
+import { useScreenEdges } from "./screenEdges";
 import { ShellButton } from "./ShellButton";
 import type { ShellSessionSnapshot } from "./SignInScreen";
 
@@ -37,9 +38,10 @@ export function AccountPage({
   checkUpdateNow,
   styles,
 }: AccountPageProps) {
+  const edges = useScreenEdges();
   const displayName = sessionSnapshot.displayName;
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, edges]}>
       <View style={styles.topBar}>
         <ShellButton
           label="返回"

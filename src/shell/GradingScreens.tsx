@@ -2,7 +2,9 @@ import type { ReactNode } from "react";
 import { Image, ScrollView, StyleSheet, Text, View } from "react-native";
 import { formatGradingQuote, type GradingFlowState } from "../grading";
 import type { AppStyles } from "./palette";
+import { useScreenEdges } from "./screenEdges";
 import { ShellButton } from "./ShellButton";
+import { useImageSource } from "./useImageSource";
 
 // The grading screens the root draws itself, one per `gradingState.screen`.
 
@@ -13,8 +15,9 @@ function text(value: unknown): string | null {
 }
 
 function CardScreen({ styles, children }: { styles: AppStyles; children: ReactNode }) {
+  const edges = useScreenEdges();
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, edges]}>
       <ScrollView contentContainerStyle={styles.centeredCard}>
         <View style={styles.card}>{children}</View>
       </ScrollView>
@@ -80,8 +83,9 @@ export function GradingMembershipScreen({
   leaveGradingToHome,
   styles,
 }: GradingMembershipScreenProps) {
+  const edges = useScreenEdges();
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, edges]}>
       <View style={styles.topBar}>
         <Text accessibilityRole="header" style={styles.topBarTitle}>
           批改权益
@@ -119,14 +123,28 @@ export interface GradingAnswerScreenProps {
 export const ANSWER_MIN_ZOOM = 1;
 export const ANSWER_MAX_ZOOM = 4;
 
+function AnswerImage({ uri, headers }: { uri: string; headers: Readonly<Record<string, string>> }) {
+  const source = useImageSource(uri, headers);
+  return (
+    <Image
+      accessibilityRole="image"
+      accessibilityLabel="答案图片"
+      source={source}
+      resizeMode="contain"
+      style={answerStyles.image}
+    />
+  );
+}
+
 export function GradingAnswerScreen({
   answerImageUrl,
   answerImageHeaders,
   requestGradingExit,
   styles,
 }: GradingAnswerScreenProps) {
+  const edges = useScreenEdges();
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, edges]}>
       <View style={styles.topBar}>
         <ShellButton label="退出" variant="plain" styles={styles} onPress={requestGradingExit} />
         <Text accessibilityRole="header" style={styles.topBarTitle}>
@@ -142,13 +160,7 @@ export function GradingAnswerScreen({
         contentContainerStyle={answerStyles.content}
       >
         {typeof answerImageUrl === "string" && answerImageUrl !== "" ? (
-          <Image
-            accessibilityRole="image"
-            accessibilityLabel="答案图片"
-            source={{ uri: answerImageUrl, headers: { ...answerImageHeaders } }}
-            resizeMode="contain"
-            style={answerStyles.image}
-          />
+          <AnswerImage uri={answerImageUrl} headers={answerImageHeaders} />
         ) : null}
       </ScrollView>
     </View>

@@ -13,7 +13,9 @@ import {
 } from "react-native";
 import type { Recommendation } from "../recognition";
 import type { AppStyles } from "./palette";
+import { useScreenEdges } from "./screenEdges";
 import { ShellButton } from "./ShellButton";
+import { useImageSource } from "./useImageSource";
 
 export interface PaperViewerProps {
   viewerPapers: readonly Recommendation[];
@@ -54,6 +56,30 @@ function useSlideIn(height: number): Animated.Value {
   return offset;
 }
 
+function PaperPage({
+  paper,
+  index,
+  pageCount,
+  imageHeaders,
+}: {
+  paper: Recommendation;
+  index: number;
+  pageCount: number;
+  imageHeaders: Readonly<Record<string, string>>;
+}) {
+  const source = useImageSource(paper.imageUrl, imageHeaders);
+  // A full image that fails to load leaves its page empty.
+  return (
+    <Image
+      accessibilityRole="image"
+      accessibilityLabel={pageLabel(index, pageCount, paper.title)}
+      source={source}
+      resizeMode="contain"
+      style={viewerStyles.image}
+    />
+  );
+}
+
 export function PaperViewer({
   viewerPapers,
   viewerPageIndex,
@@ -62,6 +88,7 @@ export function PaperViewer({
   onViewerScrollEnd,
   styles,
 }: PaperViewerProps) {
+  const edges = useScreenEdges();
   const { width, height } = useWindowDimensions();
   const slide = useSlideIn(height);
   const pageCount = viewerPapers.length;
@@ -103,7 +130,12 @@ export function PaperViewer({
       role="dialog"
       aria-modal
       accessibilityLabel="试卷大图"
-      style={[StyleSheet.absoluteFill, styles.screen, { zIndex: 10, transform: [{ translateY: slide }] }]}
+      style={[
+        StyleSheet.absoluteFill,
+        styles.screen,
+        edges,
+        { zIndex: 10, transform: [{ translateY: slide }] },
+      ]}
     >
       <View style={styles.topBar}>
         <ShellButton label="关闭" variant="plain" styles={styles} onPress={closeViewer} />
@@ -128,13 +160,7 @@ export function PaperViewer({
           // current page and its neighbours hold a full image.
           <View key={paper.paperRevisionId} style={[viewerStyles.page, { width }]}>
             {Math.abs(index - viewerPageIndex) <= MOUNTED_NEIGHBOURS ? (
-              <Image
-                accessibilityRole="image"
-                accessibilityLabel={pageLabel(index, pageCount, paper.title)}
-                source={{ uri: paper.imageUrl, headers: { ...imageHeaders } }}
-                resizeMode="contain"
-                style={viewerStyles.image}
-              />
+              <PaperPage paper={paper} index={index} pageCount={pageCount} imageHeaders={imageHeaders} />
             ) : null}
           </View>
         ))}

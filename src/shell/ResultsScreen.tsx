@@ -3,9 +3,11 @@ import { volumeLabel } from "../profile";
 import { confirmButtonLabel, type Recommendation } from "../recognition";
 import { useSafeInsets } from "../platform/views";
 import type { AppStyles } from "./palette";
+import { useScreenEdges } from "./screenEdges";
 import { colors } from "./palette";
 import { PaperViewer } from "./PaperViewer";
 import { ShellButton } from "./ShellButton";
+import { useImageSource } from "./useImageSource";
 
 /** A set of paper ids as the root holds it (a Set; a list is read the same way). */
 export type RevisionIdSet = ReadonlySet<string> | readonly string[];
@@ -90,6 +92,7 @@ function PaperCard({
   styles,
 }: PaperCardProps) {
   const id = paper.paperRevisionId;
+  const source = useImageSource(thumbnailUri(paper.thumbnailUrl, reloads), imageHeaders);
   const knowledge = paper.knowledgePoints.filter((point) => typeof point === "string").join("、");
   return (
     <View style={[styles.card, cardStyles.card, selected && styles.selectedCard]}>
@@ -128,7 +131,7 @@ function PaperCard({
           </Pressable>
         ) : (
           <Image
-            source={{ uri: thumbnailUri(paper.thumbnailUrl, reloads), headers: { ...imageHeaders } }}
+            source={source}
             onError={() => onThumbnailError(id)}
             resizeMode="cover"
             style={cardStyles.thumbnailImage}
@@ -158,6 +161,8 @@ export function ResultsScreen({
   onViewerScrollEnd,
   styles,
 }: ResultsScreenProps) {
+  // The bottom bar keeps its own distance from the bottom edge.
+  const edges = useScreenEdges({ bottom: false });
   const insets = useSafeInsets();
   const selectedCount = recommendations.filter((paper) =>
     hasId(selectedRevisionIds, paper.paperRevisionId),
@@ -165,12 +170,8 @@ export function ResultsScreen({
   const allSelected = selectedCount === recommendations.length;
   const viewerOpen = Array.isArray(viewerPapers) && viewerPapers.length > 0;
   return (
-    <View style={styles.screen}>
-      <View
-        style={styles.topBar}
-        importantForAccessibility={viewerOpen ? "no-hide-descendants" : "auto"}
-        aria-hidden={viewerOpen}
-      >
+    <View style={[styles.screen, edges]}>
+      <View style={styles.topBar} importantForAccessibility={viewerOpen ? "no-hide-descendants" : "auto"}>
         <ShellButton label="重新拍照" variant="topBar" styles={styles} onPress={onRecapture} />
         <Text accessibilityRole="header" style={styles.topBarTitle}>
           推荐练习
@@ -179,7 +180,6 @@ export function ResultsScreen({
       </View>
       <ScrollView
         importantForAccessibility={viewerOpen ? "no-hide-descendants" : "auto"}
-        aria-hidden={viewerOpen}
         contentContainerStyle={[styles.scrollContent, { paddingBottom: LIST_END_SPACE + insets.bottom }]}
       >
         <View style={styles.hint}>
@@ -202,7 +202,6 @@ export function ResultsScreen({
       </ScrollView>
       <View
         importantForAccessibility={viewerOpen ? "no-hide-descendants" : "auto"}
-        aria-hidden={viewerOpen}
         style={[styles.bottomBar, { paddingBottom: Math.max(insets.bottom, BOTTOM_BAR_MIN_MARGIN) }]}
       >
         <ShellButton

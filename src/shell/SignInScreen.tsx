@@ -1,5 +1,6 @@
 import { ScrollView, Text, TextInput, View } from "react-native";
 import type { AppStyles } from "./palette";
+import { useScreenEdges } from "./screenEdges";
 import { colors } from "./palette";
 import { sessionLossNoticeFor } from "./sessionLossNotices";
 import { ShellButton } from "./ShellButton";
@@ -31,12 +32,13 @@ export function SignInScreen({
   signIn,
   styles,
 }: SignInScreenProps) {
+  const edges = useScreenEdges();
   const signingIn = sessionSnapshot.status === "signing-in";
   const notice = sessionLossNoticeFor(sessionSnapshot.status);
   const errorMessage = sessionSnapshot.errorMessage;
   const canSignIn = loginName.trim() !== "" && loginPassword !== "" && !signingIn;
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, edges]}>
       {/* A tap on the button is taken even while the keyboard is open. */}
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.centeredCard}>
         <View style={styles.card}>

@@ -1,5 +1,6 @@
 import { ActivityIndicator, StatusBar, Text, View } from "react-native";
 import type { AppStyles } from "./palette";
+import { useScreenEdges } from "./screenEdges";
 
 export interface StartupStateScreenProps {
   /** "loading" while the session is restored; anything else is the configuration error. */
@@ -12,8 +13,9 @@ export interface StartupStateScreenProps {
 export const CONFIG_ERROR_FALLBACK_MESSAGE = "未配置业务服务地址。";
 
 export function StartupStateScreen({ kind, message, styles, accentColor }: StartupStateScreenProps) {
+  const edges = useScreenEdges();
   return (
-    <View style={[styles.screen, styles.centered]}>
+    <View style={[styles.screen, styles.centered, edges]}>
       <StatusBar barStyle="dark-content" animated={false} />
       {kind === "loading" ? (
         <ActivityIndicator size="large" color={accentColor} accessibilityLabel="正在恢复登录状态" aria-busy />
