@@ -3,6 +3,7 @@ import {
   Animated,
   Easing,
   Image,
+  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -48,7 +49,8 @@ function useSlideIn(height: number): Animated.Value {
       toValue: 0,
       duration: SLIDE_IN_MS,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
+      // The web has no native driver.
+      useNativeDriver: Platform.OS !== "web",
     });
     slide.start();
     return () => slide.stop();
