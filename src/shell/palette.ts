@@ -55,6 +55,9 @@ export const MIN_TOUCH_SIZE = 44;
 /** Opacity of a disabled button. */
 export const DISABLED_OPACITY = 0.45;
 
+/** Width of the control at each side of a top bar. */
+export const TOP_BAR_SIDE_WIDTH = 72;
+
 /** Status-bar height when the platform reports none. */
 export const DEFAULT_STATUS_BAR_HEIGHT = 24;
 
@@ -133,6 +136,25 @@ export function createAppStyles(palette: Palette, statusBarHeight: number) {
       borderTopWidth: 1,
     },
     hint: { backgroundColor: palette.accentSoft, borderRadius: 12, padding: 12 },
+    topBarTitle: { flex: 1, textAlign: "center", color: palette.ink, fontSize: 17, fontWeight: "700" },
+    /** The empty side of a top bar: as wide as the control on the other side keeps the title centred. */
+    topBarSide: { width: TOP_BAR_SIDE_WIDTH },
+    plainTopBarButton: { ...button, width: TOP_BAR_SIDE_WIDTH, paddingHorizontal: 8 },
+    plainTopBarButtonText: { color: palette.accent, fontSize: 16, fontWeight: "600" },
+    sectionTitle: { color: palette.ink, fontSize: 17, fontWeight: "700" },
+    row: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", gap: 12 },
+    selectedCard: { backgroundColor: palette.selectedBg, borderColor: palette.selectedBorder },
+    tag: {
+      alignSelf: "flex-start",
+      borderRadius: 999,
+      paddingHorizontal: 10,
+      paddingVertical: 4,
+      backgroundColor: palette.accentSoft,
+    },
+    tagSelected: { backgroundColor: palette.accent },
+    tagText: { color: palette.inkSoft, fontSize: 13, fontWeight: "600" },
+    tagSelectedText: { color: palette.accentInk },
+    centeredCard: { flexGrow: 1, justifyContent: "center", padding: 16 },
   } as const);
 }
 

@@ -1,0 +1,186 @@
+import { useEffect, useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import {
+  createLearningProfileController,
+  findSupportedVolume,
+  SUPPORTED_VOLUME_OPTIONS,
+  volumeKey,
+  type LearningProfileApi,
+  type LearningProfileState,
+  type Volume,
+} from "./index";
+
+export interface DefaultVolumeSettingsProps {
+  /** The recognition service client; taken once, when the panel is first shown. */
+  api: LearningProfileApi;
+}
+
+// The brand palette's values: this subsystem sits below the shell that owns the palette.
+const tone = Object.freeze({
+  ink: "#1A1A2E",
+  inkSoft: "#92400E",
+  border: "#FED7AA",
+  accent: "#FF9A3D",
+  accentSoft: "#FFF7ED",
+  selectedBg: "#FFEDD5",
+  selectedBorder: "#FF9A3D",
+  danger: "#8A2F2A",
+  card: "#FFFFFF",
+});
+
+const MIN_TOUCH_SIZE = 44;
+const DISABLED_OPACITY = 0.45;
+
+export const NO_DEFAULT_VOLUME_TEXT = "未设置（识别时不预设册次）";
+
+function currentVolume(state: LearningProfileState): Volume | undefined {
+  const defaultVolume = state.profile?.defaultVolume;
+  return defaultVolume ? findSupportedVolume(defaultVolume) : undefined;
+}
+
+export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
+  const [controller] = useState(() => createLearningProfileController({ api }));
+  const [state, setState] = useState<LearningProfileState>(() => controller.getState());
+
+  useEffect(() => {
+    const unsubscribe = controller.subscribe(setState);
+    void controller.load();
+    return unsubscribe;
+  }, [controller]);
+
+  const title = (
+    <Text accessibilityRole="header" style={panelStyles.title}>
+      当前册次
+    </Text>
+  );
+
+  if (state.status === "idle" || state.status === "loading") {
+    return (
+      <View style={panelStyles.section} aria-busy>
+        {title}
+        <View style={panelStyles.loadingRow}>
+          <ActivityIndicator color={tone.accent} aria-hidden />
+          <Text style={panelStyles.body}>正在读取当前册次…</Text>
+        </View>
+      </View>
+    );
+  }
+
+  if (state.status === "error") {
+    return (
+      <View style={panelStyles.section}>
+        {title}
+        <Text accessibilityRole="alert" style={panelStyles.error}>
+          {state.errorMessage}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="重新加载当前册次"
+          onPress={() => void controller.load()}
+          style={panelStyles.outlinedButton}
+        >
+          <Text style={panelStyles.outlinedButtonText}>重新加载</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const saving = state.status === "saving";
+  const current = currentVolume(state);
+  const clearDisabled = current === undefined || saving;
+  // The controller refuses an unsupported volume by rejecting; every option here is supported.
+  const choose = (volume: Volume) => void controller.setDefault(volume).catch(() => undefined);
+  return (
+    <View style={panelStyles.section}>
+      {title}
+      <Text style={panelStyles.current}>{current?.label ?? NO_DEFAULT_VOLUME_TEXT}</Text>
+      <Text style={panelStyles.note}>当前册次只作为有上限的识别提示，不会替代照片证据。</Text>
+      <View accessibilityRole="radiogroup" accessibilityLabel="当前册次" style={panelStyles.options}>
+        {SUPPORTED_VOLUME_OPTIONS.map((volume) => {
+          const selected = current?.grade === volume.grade && current.term === volume.term;
+          return (
+            <Pressable
+              key={volumeKey(volume)}
+              accessibilityRole="radio"
+              accessibilityLabel={`设为${volume.label}`}
+              aria-checked={selected}
+              aria-disabled={saving}
+              disabled={saving}
+              onPress={() => choose(volume)}
+              style={[
+                panelStyles.option,
+                selected && panelStyles.optionSelected,
+                saving && panelStyles.disabled,
+              ]}
+            >
+              <Text style={[panelStyles.optionText, selected && panelStyles.optionTextSelected]}>
+                {selected ? `${volume.label} · 当前` : volume.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="清除当前册次"
+        aria-disabled={clearDisabled}
+        aria-busy={saving}
+        disabled={clearDisabled}
+        onPress={() => void controller.clearDefault()}
+        style={[panelStyles.outlinedButton, clearDisabled && panelStyles.disabled]}
+      >
+        {saving ? (
+          <ActivityIndicator color={tone.accent} aria-hidden />
+        ) : (
+          <Text style={panelStyles.outlinedButtonText}>清除当前册次</Text>
+        )}
+      </Pressable>
+      <Text style={panelStyles.note}>图片改进授权需另行明确开启；修改册次不会开启或改变该授权。</Text>
+    </View>
+  );
+}
+
+const panelStyles = StyleSheet.create({
+  section: {
+    backgroundColor: tone.card,
+    borderColor: tone.border,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 16,
+    gap: 10,
+  },
+  title: { color: tone.ink, fontSize: 17, fontWeight: "700" },
+  body: { color: tone.ink, fontSize: 15 },
+  loadingRow: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: MIN_TOUCH_SIZE },
+  error: { color: tone.danger, fontSize: 14 },
+  current: { color: tone.ink, fontSize: 16, fontWeight: "600" },
+  note: { color: tone.inkSoft, fontSize: 13, lineHeight: 19 },
+  options: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: 8 },
+  option: {
+    width: "48.5%",
+    minHeight: MIN_TOUCH_SIZE,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: tone.border,
+    backgroundColor: tone.accentSoft,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 8,
+  },
+  optionSelected: { borderWidth: 2, borderColor: tone.selectedBorder, backgroundColor: tone.selectedBg },
+  optionText: { color: tone.ink, fontSize: 15 },
+  optionTextSelected: { fontWeight: "700" },
+  outlinedButton: {
+    minHeight: MIN_TOUCH_SIZE,
+    minWidth: MIN_TOUCH_SIZE,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: tone.accent,
+    backgroundColor: tone.card,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 16,
+  },
+  outlinedButtonText: { color: tone.accent, fontSize: 16, fontWeight: "600" },
+  disabled: { opacity: DISABLED_OPACITY },
+});

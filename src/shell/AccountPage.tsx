@@ -1,0 +1,90 @@
+import { ScrollView, Text, View } from "react-native";
+import { DefaultVolumeSettings } from "../profile/views";
+import type { LearningProfileApi } from "../profile";
+import type { AppStyles } from "./palette";
+import { useScreenEdges } from "./screenEdges";
+import { ShellButton } from "./ShellButton";
+import type { ShellSessionSnapshot } from "./SignInScreen";
+
+export interface AccountPageProps {
+  sessionSnapshot: ShellSessionSnapshot;
+  /** The app configuration's `version`; none in a build without one. */
+  appVersion: string | null | undefined;
+  updateNotice: string;
+  /** The recognition service client, for the default-volume panel. */
+  api: LearningProfileApi | null;
+  closeAccountPage: () => void;
+  signOut: () => void;
+  checkUpdateNow: () => void;
+  styles: AppStyles;
+}
+
+function InfoRow({ label, value, styles }: { label: string; value: string; styles: AppStyles }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.body}>{value}</Text>
+    </View>
+  );
+}
+
+export function AccountPage({
+  sessionSnapshot,
+  appVersion,
+  updateNotice,
+  api,
+  closeAccountPage,
+  signOut,
+  checkUpdateNow,
+  styles,
+}: AccountPageProps) {
+  const edges = useScreenEdges();
+  const displayName = sessionSnapshot.displayName;
+  return (
+    <View style={[styles.screen, edges]}>
+      <View style={styles.topBar}>
+        <ShellButton
+          label="返回"
+          accessibilityLabel="返回首页"
+          variant="plain"
+          styles={styles}
+          onPress={closeAccountPage}
+        />
+        <Text accessibilityRole="header" style={styles.topBarTitle}>
+          设置
+        </Text>
+        <View style={styles.topBarSide} />
+      </View>
+      <ScrollView contentContainerStyle={styles.scrollContent}>
+        <View style={styles.card}>
+          <Text accessibilityRole="header" style={styles.sectionTitle}>
+            用户账号
+          </Text>
+          <InfoRow
+            label="账号名称"
+            value={typeof displayName === "string" && displayName !== "" ? displayName : "当前用户"}
+            styles={styles}
+          />
+          <InfoRow label="账号属性" value="内测用户 · 状态正常" styles={styles} />
+          <ShellButton label="切换账号" variant="secondary" styles={styles} onPress={signOut} />
+          <ShellButton label="退出登录" variant="signOut" styles={styles} onPress={signOut} />
+        </View>
+        {api !== null ? <DefaultVolumeSettings api={api} /> : null}
+        <View style={styles.card}>
+          <Text accessibilityRole="header" style={styles.sectionTitle}>
+            版本检查更新
+          </Text>
+          <Text style={styles.body}>
+            {`当前版本：${typeof appVersion === "string" && appVersion !== "" ? appVersion : "内测版"}`}
+          </Text>
+          {updateNotice !== "" ? (
+            <Text accessibilityLiveRegion="polite" style={styles.notice}>
+              {updateNotice}
+            </Text>
+          ) : null}
+          <ShellButton label="检查更新" variant="secondary" styles={styles} onPress={checkUpdateNow} />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}

@@ -1,0 +1,145 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// Under NODE_ENV "test" react-native-web swaps Animated for a mock that ends every
+// animation at once; the splash's timing is what is under test, so load the real one.
+const previousNodeEnv = vi.hoisted(() => {
+  const previous = process.env.NODE_ENV;
+  process.env.NODE_ENV = "development";
+  return previous;
+});
+
+import { AccessibilityInfo, StatusBar } from "react-native";
+import { accessibilityViolations } from "../platform/testing/accessibility";
+import { BrandSplash } from "./BrandSplash";
+import { APP_BACKGROUND, BRAND_ORANGE } from "./palette";
+
+type ChangeHandler = (enabled: boolean) => void;
+
+let changeHandlers: Set<ChangeHandler>;
+
+function answerReduceMotion(answer: Promise<boolean>) {
+  vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockReturnValue(answer);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame", "Date"],
+  });
+  changeHandlers = new Set();
+  vi.spyOn(AccessibilityInfo, "addEventListener").mockImplementation(((
+    _type: string,
+    handler: ChangeHandler,
+  ) => {
+    changeHandlers.add(handler);
+    return { remove: () => changeHandlers.delete(handler) };
+  }) as unknown as typeof AccessibilityInfo.addEventListener);
+});
+
+afterAll(() => {
+  process.env.NODE_ENV = previousNodeEnv;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+// Animated runs on requestAnimationFrame and Date, both driven by the fake timers. Time
+// moves a frame at a time so that React renders between frames as it would on a device.
+async function advance(ms: number) {
+  const frame = 16;
+  for (let passed = 0; passed < ms || passed === 0; passed += frame) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(Math.min(frame, ms - passed));
+    });
+  }
+}
+
+describe("BrandSplash", () => {
+  it("with reduced motion finishes at once, exactly once", async () => {
+    answerReduceMotion(Promise.resolve(true));
+    const onFinish = vi.fn();
+    const { rerender } = render(<BrandSplash ready onFinish={onFinish} />);
+    expect(onFinish).not.toHaveBeenCalled();
+    await advance(0);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    rerender(<BrandSplash ready onFinish={onFinish} />);
+    await advance(2000);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["cannot be read", () => Promise.reject(new Error("no setting"))],
+    ["is off", () => Promise.resolve(false)],
+  ])("plays the whole 980 ms when the setting %s", async (_case, answer) => {
+    answerReduceMotion(answer());
+    const onFinish = vi.fn();
+    render(<BrandSplash ready onFinish={onFinish} />);
+    await advance(900);
+    expect(onFinish).not.toHaveBeenCalled();
+    await advance(200);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+    await advance(2000);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+
+  it("holds nothing in motion and never leaves before the setting is known", async () => {
+    answerReduceMotion(new Promise<boolean>(() => {}));
+    const onFinish = vi.fn();
+    render(<BrandSplash ready onFinish={onFinish} />);
+    await advance(5000);
+    expect(onFinish).not.toHaveBeenCalled();
+  });
+
+  it("waits for ready before its exit", async () => {
+    answerReduceMotion(Promise.resolve(true));
+    const onFinish = vi.fn();
+    const { rerender } = render(<BrandSplash ready={false} onFinish={onFinish} />);
+    await advance(3000);
+    expect(onFinish).not.toHaveBeenCalled();
+    rerender(<BrandSplash ready onFinish={onFinish} />);
+    await advance(0);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+
+  it("ends the intro at once when reduced motion is switched on while it plays", async () => {
+    answerReduceMotion(Promise.resolve(false));
+    const onFinish = vi.fn();
+    render(<BrandSplash ready onFinish={onFinish} />);
+    await advance(100);
+    act(() => {
+      for (const handler of changeHandlers) handler(true);
+    });
+    await advance(0);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+
+  it("is one accessible element and sets the status bar while shown", async () => {
+    const barStyle = vi.spyOn(StatusBar, "setBarStyle");
+    const barColour = vi.spyOn(StatusBar, "setBackgroundColor");
+    answerReduceMotion(Promise.resolve(false));
+    const { container, unmount } = render(<BrandSplash ready={false} onFinish={vi.fn()} />);
+    expect(screen.getByRole("img", { name: "Mivora正在启动" })).toBeTruthy();
+    expect(barStyle).toHaveBeenLastCalledWith("light-content", false);
+    expect(barColour).toHaveBeenLastCalledWith(BRAND_ORANGE, false);
+    vi.useRealTimers();
+    expect(await accessibilityViolations(container)).toEqual([]);
+    unmount();
+    expect(barStyle).toHaveBeenLastCalledWith("dark-content", false);
+    expect(barColour).toHaveBeenLastCalledWith(APP_BACKGROUND, false);
+    expect(changeHandlers.size).toBe(0);
+  });
+
+  it("ignores an answer that arrives after it is gone", async () => {
+    let answer: (value: boolean) => void = () => undefined;
+    answerReduceMotion(new Promise<boolean>((resolve) => (answer = resolve)));
+    const onFinish = vi.fn();
+    const { unmount } = render(<BrandSplash ready onFinish={onFinish} />);
+    unmount();
+    answer(true);
+    await advance(2000);
+    expect(onFinish).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,107 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Dimensions } from "react-native";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { accessibilityViolations } from "../platform/testing/accessibility";
+import { colors, createAppStyles } from "./palette";
+import { PaperViewer, SCROLL_SETTLE_MS, type PaperViewerProps } from "./PaperViewer";
+import { recommendations } from "./testing/recommendationFixture";
+
+const styles = createAppStyles(colors, 24);
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function renderViewer(overrides: Partial<PaperViewerProps> = {}) {
+  const props: PaperViewerProps = {
+    viewerPapers: recommendations(2),
+    viewerPageIndex: 0,
+    imageHeaders: { authorization: "Bearer token-1" },
+    closeViewer: vi.fn(),
+    onViewerScrollEnd: vi.fn(),
+    styles,
+    ...overrides,
+  };
+  const view = render(<PaperViewer {...props} />);
+  return {
+    props,
+    ...view,
+    rerender: (next: Partial<PaperViewerProps>) => view.rerender(<PaperViewer {...props} {...next} />),
+  };
+}
+
+describe("PaperViewer", () => {
+  it("is a modal sheet titled with the page and the count", async () => {
+    const { props, container } = renderViewer();
+    expect(screen.getByRole("dialog").getAttribute("aria-modal")).toBe("true");
+    expect(screen.getByRole("heading", { name: "1 / 2" })).toBeTruthy();
+    // react-native-web repeats an image's label on its inner <img>.
+    expect(
+      screen.getAllByRole("img", { name: "第 1 套，共 2 套：第1套 两位数加减法" }).length,
+    ).toBeGreaterThan(0);
+    expect(
+      screen.getAllByRole("img", { name: "第 2 套，共 2 套：第2套 两位数加减法" }).length,
+    ).toBeGreaterThan(0);
+    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
+    expect(props.closeViewer).toHaveBeenCalledWith();
+    expect(await accessibilityViolations(container)).toEqual([]);
+  });
+
+  it("shows the second page's number on the second page", () => {
+    renderViewer({ viewerPageIndex: 1 });
+    expect(screen.getByRole("heading", { name: "2 / 2" })).toBeTruthy();
+  });
+
+  it.each([
+    [0, [1, 2]],
+    [1, [1, 2, 3]],
+    [2, [2, 3, 4]],
+    [3, [3, 4, 5]],
+    [4, [4, 5]],
+  ])("with five papers on page %i keeps only that page and its neighbours mounted", (page, mounted) => {
+    const { container } = renderViewer({ viewerPapers: recommendations(5), viewerPageIndex: page });
+    const images = container.querySelectorAll("img");
+    expect(images.length).toBeLessThanOrEqual(3);
+    expect(Array.from(images, (image) => image.getAttribute("src"))).toEqual(
+      mounted.map((n) => `https://api.mivora.test/api/v2/papers/rev-${String(n)}/image`),
+    );
+  });
+
+  it("never holds more than three full images while paging through five papers", () => {
+    const { container, rerender } = renderViewer({ viewerPapers: recommendations(5) });
+    for (const page of [1, 2, 3, 4, 3, 2, 1, 0]) {
+      rerender({ viewerPapers: recommendations(5), viewerPageIndex: page });
+      expect(container.querySelectorAll("img").length).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it("reports where a swipe comes to rest once the scroll settles, as on the web", async () => {
+    vi.useFakeTimers();
+    const { props } = renderViewer();
+    const pager = screen.getByTestId("paper-pager");
+    act(() => {
+      pager.scrollLeft = 1024;
+      fireEvent.scroll(pager);
+    });
+    expect(props.onViewerScrollEnd).not.toHaveBeenCalled();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(SCROLL_SETTLE_MS + 200);
+    });
+    expect(props.onViewerScrollEnd).toHaveBeenCalledTimes(1);
+    expect(props.onViewerScrollEnd).toHaveBeenCalledWith(1024, Dimensions.get("window").width);
+  });
+
+  it("stops waiting for the scroll to settle when it is closed", async () => {
+    vi.useFakeTimers();
+    const { props, unmount } = renderViewer();
+    const pager = screen.getByTestId("paper-pager");
+    act(() => {
+      pager.scrollLeft = 1024;
+      fireEvent.scroll(pager);
+    });
+    unmount();
+    await vi.advanceTimersByTimeAsync(SCROLL_SETTLE_MS + 200);
+    expect(props.onViewerScrollEnd).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,178 @@
+import { useEffect, useRef, useState } from "react";
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from "react-native";
+import type { Recommendation } from "../recognition";
+import type { AppStyles } from "./palette";
+import { useScreenEdges } from "./screenEdges";
+import { ShellButton } from "./ShellButton";
+import { useImageSource } from "./useImageSource";
+
+export interface PaperViewerProps {
+  viewerPapers: readonly Recommendation[];
+  viewerPageIndex: number;
+  imageHeaders: Readonly<Record<string, string>>;
+  closeViewer: () => void;
+  onViewerScrollEnd: (offset: number, pageWidth: number) => void;
+  styles: AppStyles;
+}
+
+/** Pages on each side of the current one that keep their full image. */
+const MOUNTED_NEIGHBOURS = 1;
+
+/**
+ * react-native-web reports no momentum end: a pager whose scroll events stop for this
+ * long has come to rest.
+ */
+export const SCROLL_SETTLE_MS = 150;
+
+const SLIDE_IN_MS = 220;
+
+export function pageLabel(pageIndex: number, pageCount: number, title: string): string {
+  return `第 ${String(pageIndex + 1)} 套，共 ${String(pageCount)} 套：${title}`;
+}
+
+function useSlideIn(height: number): Animated.Value {
+  const [offset] = useState(() => new Animated.Value(height));
+  useEffect(() => {
+    const slide = Animated.timing(offset, {
+      toValue: 0,
+      duration: SLIDE_IN_MS,
+      easing: Easing.out(Easing.cubic),
+      // The web has no native driver.
+      useNativeDriver: Platform.OS !== "web",
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [offset]);
+  return offset;
+}
+
+function PaperPage({
+  paper,
+  index,
+  pageCount,
+  imageHeaders,
+}: {
+  paper: Recommendation;
+  index: number;
+  pageCount: number;
+  imageHeaders: Readonly<Record<string, string>>;
+}) {
+  const source = useImageSource(paper.imageUrl, imageHeaders);
+  // A full image that fails to load leaves its page empty.
+  return (
+    <Image
+      accessibilityRole="image"
+      accessibilityLabel={pageLabel(index, pageCount, paper.title)}
+      source={source}
+      resizeMode="contain"
+      style={viewerStyles.image}
+    />
+  );
+}
+
+export function PaperViewer({
+  viewerPapers,
+  viewerPageIndex,
+  imageHeaders,
+  closeViewer,
+  onViewerScrollEnd,
+  styles,
+}: PaperViewerProps) {
+  const edges = useScreenEdges();
+  const { width, height } = useWindowDimensions();
+  const slide = useSlideIn(height);
+  const pageCount = viewerPapers.length;
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastOffset = useRef(0);
+  const onScrollEndRef = useRef(onViewerScrollEnd);
+  onScrollEndRef.current = onViewerScrollEnd;
+
+  const shown = useRef(true);
+  const clearSettle = () => {
+    if (settleTimer.current !== null) globalThis.clearTimeout(settleTimer.current);
+    settleTimer.current = null;
+  };
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      // The web scroll view still reports a last scroll after the pager is gone.
+      shown.current = false;
+      clearSettle();
+    };
+  }, []);
+
+  const rest = (offset: number) => {
+    clearSettle();
+    if (!shown.current) return;
+    onScrollEndRef.current(offset, width);
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (!shown.current) return;
+    lastOffset.current = event.nativeEvent.contentOffset.x;
+    clearSettle();
+    settleTimer.current = globalThis.setTimeout(() => rest(lastOffset.current), SCROLL_SETTLE_MS);
+  };
+  const onMomentumScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    rest(event.nativeEvent.contentOffset.x);
+
+  return (
+    <Animated.View
+      role="dialog"
+      aria-modal
+      accessibilityLabel="试卷大图"
+      style={[
+        StyleSheet.absoluteFill,
+        styles.screen,
+        edges,
+        { zIndex: 10, transform: [{ translateY: slide }] },
+      ]}
+    >
+      <View style={styles.topBar}>
+        <ShellButton label="关闭" variant="plain" styles={styles} onPress={closeViewer} />
+        <Text accessibilityRole="header" style={styles.topBarTitle}>
+          {`${String(viewerPageIndex + 1)} / ${String(pageCount)}`}
+        </Text>
+        <View style={styles.topBarSide} />
+      </View>
+      <ScrollView
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        contentOffset={{ x: 0, y: 0 }}
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        onMomentumScrollEnd={onMomentumScrollEnd}
+        style={viewerStyles.pager}
+        testID="paper-pager"
+      >
+        {viewerPapers.map((paper, index) => (
+          // Every page is the window's width, so positions need no measuring; only the
+          // current page and its neighbours hold a full image.
+          <View key={paper.paperRevisionId} style={[viewerStyles.page, { width }]}>
+            {Math.abs(index - viewerPageIndex) <= MOUNTED_NEIGHBOURS ? (
+              <PaperPage paper={paper} index={index} pageCount={pageCount} imageHeaders={imageHeaders} />
+            ) : null}
+          </View>
+        ))}
+      </ScrollView>
+    </Animated.View>
+  );
+}
+
+const viewerStyles = StyleSheet.create({
+  pager: { flex: 1 },
+  page: { height: "100%" },
+  image: { flex: 1, width: "100%" },
+});

@@ -1,0 +1,111 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { accessibilityViolations } from "../platform/testing/accessibility";
+import { colors, createAppStyles } from "./palette";
+import { SignInScreen, type SignInScreenProps, type ShellSessionSnapshot } from "./SignInScreen";
+
+const styles = createAppStyles(colors, 24);
+
+afterEach(cleanup);
+
+function snapshot(overrides: Partial<ShellSessionSnapshot> = {}): ShellSessionSnapshot {
+  return { status: "signed-out", displayName: "", errorCode: null, errorMessage: null, ...overrides };
+}
+
+function renderSignIn(overrides: Partial<SignInScreenProps> = {}) {
+  const props: SignInScreenProps = {
+    sessionSnapshot: snapshot(),
+    loginName: "",
+    loginPassword: "",
+    setLoginName: vi.fn(),
+    setLoginPassword: vi.fn(),
+    signIn: vi.fn(),
+    styles,
+    ...overrides,
+  };
+  return { props, ...render(<SignInScreen {...props} />) };
+}
+
+const signInButton = () => screen.getByRole("button", { name: "登录" });
+
+describe("SignInScreen", () => {
+  it("shows the card's texts and hands typing to the root", async () => {
+    const { props, container } = renderSignIn();
+    expect(screen.getByText("Mivora · 数学练习")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "内测账号登录" })).toBeTruthy();
+    expect(
+      screen.getByText("使用老师创建的内测账号登录。登录过期后可直接再次登录，无需申请新码。"),
+    ).toBeTruthy();
+    const name = screen.getByRole("textbox", { name: "内测账号" });
+    expect(name.getAttribute("placeholder")).toBe("内测账号");
+    expect(name.getAttribute("autocapitalize")).toBe("none");
+    expect(name.getAttribute("autocomplete")).toBe("username");
+    fireEvent.change(name, { target: { value: " pupil1 " } });
+    expect(props.setLoginName).toHaveBeenCalledWith(" pupil1 ");
+    const password = screen.getByLabelText("密码");
+    expect(password.getAttribute("type")).toBe("password");
+    expect(password.getAttribute("autocomplete")).toBe("current-password");
+    fireEvent.change(password, { target: { value: "secret" } });
+    expect(props.setLoginPassword).toHaveBeenCalledWith("secret");
+    expect(await accessibilityViolations(container)).toEqual([]);
+  });
+
+  it.each([
+    ["an empty form", "", ""],
+    ["a name of spaces only", "   ", "secret"],
+    ["an empty password", "pupil1", ""],
+  ])("keeps the button disabled for %s", (_case, loginName, loginPassword) => {
+    const { props } = renderSignIn({ loginName, loginPassword });
+    expect(signInButton().getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(signInButton());
+    expect(props.signIn).not.toHaveBeenCalled();
+  });
+
+  it("signs in with a name and password; spaces around the name are left to the root", () => {
+    const { props } = renderSignIn({ loginName: " pupil1 ", loginPassword: "secret" });
+    expect(signInButton().getAttribute("aria-disabled")).not.toBe("true");
+    fireEvent.click(signInButton());
+    expect(props.signIn).toHaveBeenCalledTimes(1);
+    expect(props.signIn).toHaveBeenCalledWith();
+  });
+
+  it("makes both fields read-only and the button busy while signing in", async () => {
+    const { props, container } = renderSignIn({
+      sessionSnapshot: snapshot({ status: "signing-in" }),
+      loginName: "pupil1",
+      loginPassword: "secret",
+    });
+    expect(screen.getByRole("textbox", { name: "内测账号" }).hasAttribute("readonly")).toBe(true);
+    expect(screen.getByLabelText("密码").hasAttribute("readonly")).toBe(true);
+    expect(signInButton().getAttribute("aria-busy")).toBe("true");
+    expect(signInButton().getAttribute("aria-disabled")).toBe("true");
+    expect(screen.queryByText("登录")).toBeNull();
+    fireEvent.click(signInButton());
+    expect(props.signIn).not.toHaveBeenCalled();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(await accessibilityViolations(container)).toEqual([]);
+  });
+
+  it.each([
+    ["expired", "登录已过期，请使用内测账号重新登录。"],
+    ["revoked", "登录状态已失效或账号被停用，请重新登录；如仍失败请联系老师。"],
+    ["origin-changed", "业务地址已更改，为保护账号已退出，请重新登录。"],
+  ])("shows the notice for a %s session", (status, notice) => {
+    renderSignIn({ sessionSnapshot: snapshot({ status }) });
+    expect(screen.getByText(notice)).toBeTruthy();
+  });
+
+  it.each(["signed-out", "signing-in", "constructor", "toString"])("shows no notice for %s", (status) => {
+    renderSignIn({ sessionSnapshot: snapshot({ status }) });
+    expect(screen.queryByText(/登录已过期|登录状态已失效|业务地址已更改/)).toBeNull();
+  });
+
+  it("shows the notice and the error line together after a revoked session", async () => {
+    const { container } = renderSignIn({
+      sessionSnapshot: snapshot({ status: "revoked", errorCode: "UNAUTHORIZED", errorMessage: "登录已失效" }),
+    });
+    expect(screen.getByText("登录状态已失效或账号被停用，请重新登录；如仍失败请联系老师。")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe("登录已失效");
+    expect(await accessibilityViolations(container)).toEqual([]);
+  });
+});

@@ -1,0 +1,96 @@
+import { ScrollView, Text, TextInput, View } from "react-native";
+import type { AppStyles } from "./palette";
+import { useScreenEdges } from "./screenEdges";
+import { colors } from "./palette";
+import { sessionLossNoticeFor } from "./sessionLossNotices";
+import { ShellButton } from "./ShellButton";
+
+/** The snapshot as the root holds it: the model's statuses plus "loading" and "config-error". */
+export interface ShellSessionSnapshot {
+  readonly status: string;
+  readonly displayName?: string | null;
+  readonly errorCode?: string | null;
+  readonly errorMessage?: string | null;
+}
+
+export interface SignInScreenProps {
+  sessionSnapshot: ShellSessionSnapshot;
+  loginName: string;
+  loginPassword: string;
+  setLoginName: (text: string) => void;
+  setLoginPassword: (text: string) => void;
+  signIn: () => void;
+  styles: AppStyles;
+}
+
+export function SignInScreen({
+  sessionSnapshot,
+  loginName,
+  loginPassword,
+  setLoginName,
+  setLoginPassword,
+  signIn,
+  styles,
+}: SignInScreenProps) {
+  const edges = useScreenEdges();
+  const signingIn = sessionSnapshot.status === "signing-in";
+  const notice = sessionLossNoticeFor(sessionSnapshot.status);
+  const errorMessage = sessionSnapshot.errorMessage;
+  const canSignIn = loginName.trim() !== "" && loginPassword !== "" && !signingIn;
+  return (
+    <View style={[styles.screen, edges]}>
+      {/* A tap on the button is taken even while the keyboard is open. */}
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.centeredCard}>
+        <View style={styles.card}>
+          <Text style={styles.label}>Mivora · 数学练习</Text>
+          <Text accessibilityRole="header" style={styles.heading}>
+            内测账号登录
+          </Text>
+          <Text style={styles.body}>
+            使用老师创建的内测账号登录。登录过期后可直接再次登录，无需申请新码。
+          </Text>
+          {notice !== null ? (
+            <Text accessibilityLiveRegion="polite" style={styles.notice}>
+              {notice}
+            </Text>
+          ) : null}
+          {typeof errorMessage === "string" && errorMessage !== "" ? (
+            <Text accessibilityRole="alert" style={styles.error}>
+              {errorMessage}
+            </Text>
+          ) : null}
+          <TextInput
+            accessibilityLabel="内测账号"
+            placeholder="内测账号"
+            placeholderTextColor={colors.inkSoft}
+            value={loginName}
+            onChangeText={setLoginName}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+            textContentType="username"
+            editable={!signingIn}
+            aria-disabled={signingIn}
+            style={styles.input}
+          />
+          <TextInput
+            accessibilityLabel="密码"
+            placeholder="密码"
+            placeholderTextColor={colors.inkSoft}
+            value={loginPassword}
+            onChangeText={setLoginPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            textContentType="password"
+            editable={!signingIn}
+            aria-disabled={signingIn}
+            style={styles.input}
+          />
+          <ShellButton label="登录" styles={styles} onPress={signIn} disabled={!canSignIn} busy={signingIn} />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}

@@ -1,0 +1,41 @@
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { accessibilityViolations } from "../platform/testing/accessibility";
+import { colors, createAppStyles } from "./palette";
+import { StartupStateScreen } from "./StartupStateScreen";
+
+const styles = createAppStyles(colors, 24);
+
+afterEach(cleanup);
+
+describe("StartupStateScreen", () => {
+  it("shows only a busy indicator while the session is restored", async () => {
+    const { container } = render(
+      <StartupStateScreen kind="loading" message={null} styles={styles} accentColor={colors.accent} />,
+    );
+    const indicator = screen.getByRole("progressbar", { name: "正在恢复登录状态" });
+    expect(indicator.getAttribute("aria-busy")).toBe("true");
+    expect(screen.queryByText("配置缺失")).toBeNull();
+    expect(await accessibilityViolations(container)).toEqual([]);
+  });
+
+  it.each([
+    ["the resolution failure's message", "业务地址必须使用 HTTPS", "业务地址必须使用 HTTPS"],
+    ["the fallback for an empty message", "", "未配置业务服务地址。"],
+    ["the fallback for no message", null, "未配置业务服务地址。"],
+  ])("shows the configuration error with %s", async (_case, message, shown) => {
+    const { container } = render(
+      <StartupStateScreen
+        kind="config-error"
+        message={message}
+        styles={styles}
+        accentColor={colors.accent}
+      />,
+    );
+    expect(screen.getByRole("heading", { name: "配置缺失" })).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe(shown);
+    expect(screen.getByText("release 构建必须在打包时提供固定 HTTPS 业务域名。")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(await accessibilityViolations(container)).toEqual([]);
+  });
+});

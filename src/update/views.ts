@@ -1,0 +1,2 @@
+// The views of this subsystem; its index stays free of React.
+export * from "./AppUpdateGate";
