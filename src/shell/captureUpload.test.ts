@@ -1,0 +1,381 @@
+import { describe, expect, it } from "vitest";
+import { InjectedFault } from "../platform/testing";
+import { sessionLossNotices } from "./rootConstants";
+import {
+  CAMERA_URI,
+  captureAndUpload,
+  completedJob,
+  createDoubles,
+  jobJson,
+  questionJob,
+  requestsTo,
+  signIn,
+  startApp,
+  storedSession,
+  uploadRequestIds,
+  type Doubles,
+} from "./rootHarness";
+import { selectScreen } from "./selectScreen";
+
+async function signedIn(doubles: Doubles = createDoubles()) {
+  const app = startApp(doubles);
+  await app.settle();
+  await signIn(app);
+  return { doubles, app };
+}
+
+/** An upload that fails on the network leaves its pending submission stored. */
+async function withStoredPending(doubles: Doubles = createDoubles()) {
+  const { app } = await signedIn(doubles);
+  doubles.service.upload = { networkError: new Error("offline") };
+  await captureAndUpload(app);
+  expect(app.root.getState().analysisState.phase).toBe("failed");
+  const pending = (storedSession(doubles)?.pendingSubmission ?? null) as { clientRequestId: string } | null;
+  expect(pending).not.toBeNull();
+  doubles.service.upload = { status: 201, body: { job: jobJson("queued") } };
+  return { app, pending: pending! };
+}
+
+describe("onUpload", () => {
+  it("stores the pending submission, reports progress, then follows the accepted job", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
+    await app.root.onPhotoUpload();
+    app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    const upload = app.root.onUpload();
+    await app.settle();
+    expect(app.screen()).toBe("recognition");
+    expect(app.root.getState().analysisState).toMatchObject({ phase: "uploading", uploadProgress: 0.5 });
+    const pending = storedSession(doubles)?.pendingSubmission as { clientRequestId: string };
+    expect(uploadRequestIds(doubles)).toEqual([pending.clientRequestId]);
+    doubles.fileSystem.uploads[0]!.release();
+    await upload;
+    await app.settle(750);
+    expect(app.root.getState().analysisState).toMatchObject({ phase: "processing", jobId: "job-1" });
+    expect(storedSession(doubles)).toMatchObject({
+      pendingSubmission: null,
+      activeJob: { jobId: "job-1", clientRequestId: pending.clientRequestId },
+    });
+    expect(doubles.fileSystem.paths().filter((p) => p.includes("mivora-pending/"))).toEqual([]);
+  });
+
+  it("sends one upload when tapped twice, and the capture screen's close waits for it", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    await app.root.onPhotoUpload();
+    app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    const first = app.root.onUpload();
+    const second = app.root.onUpload();
+    await app.settle();
+    app.root.onClose();
+    expect(app.root.getState().captureOpen).toBe(true);
+    doubles.fileSystem.uploads[0]!.release();
+    await Promise.all([first, second]);
+    expect(doubles.fileSystem.uploads).toHaveLength(1);
+  });
+
+  it("with nothing chosen and nothing stored does nothing", async () => {
+    const { doubles, app } = await signedIn();
+    await app.root.onUpload();
+    expect(doubles.fileSystem.uploads).toHaveLength(0);
+    expect(app.root.getState().analysisState.phase).toBe("ready");
+  });
+});
+
+describe("onPickFromLibrary", () => {
+  it.each([
+    ["an upload is being prepared", "busy", "正在保存或上传当前图片，请稍候"],
+    ["a pending submission is stored", "pending", "上次图片仍待上传，请先重试或重新拍照清除旧任务"],
+    ["the library permission is refused", "denied", "需要相册权限才能选择试卷"],
+    ["the picker fails without a message", "fails", "选择图片失败"],
+  ])("refuses when %s", async (_label, situation, message) => {
+    const doubles = createDoubles();
+    const { app } =
+      situation === "pending" ? { app: (await withStoredPending(doubles)).app } : await signedIn(doubles);
+    await app.root.onPhotoUpload();
+    let upload: Promise<void> | null = null;
+    if (situation === "busy") {
+      app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+      doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+      upload = app.root.onUpload();
+    }
+    if (situation === "denied") doubles.photoLibrary.setPermission("denied");
+    if (situation === "fails")
+      doubles.faults.failOn("photoLibrary.launchImageLibraryAsync", {
+        error: Object.assign(new Error(""), {}),
+      });
+    const before = app.root.getState().imageAsset;
+    await app.root.onPickFromLibrary();
+    expect(app.root.getState().captureMessage).toBe(message);
+    expect(app.root.getState().imageAsset).toBe(before);
+    if (upload) {
+      await app.settle();
+      doubles.fileSystem.uploads[0]?.release();
+      await upload;
+    }
+  });
+
+  it("a cancelled pick changes nothing; a pick becomes the image asset", async () => {
+    const { doubles, app } = await signedIn();
+    await app.root.onPhotoUpload();
+    const before = app.root.getState();
+    await app.root.onPickFromLibrary();
+    expect(app.root.getState().imageAsset).toBeNull();
+    expect(app.root.getState().captureMessage).toBeNull();
+    expect(doubles.photoLibrary.launches).toEqual([{ mediaTypes: ["images"], quality: 0.9 }]);
+    expect(app.root.getState().captureOpen).toBe(before.captureOpen);
+    doubles.photoLibrary.queuePick({
+      canceled: false,
+      assets: [{ uri: "file:///cache/pick.png", fileName: "pick.png", mimeType: "image/png", fileSize: 10 }],
+    });
+    await app.root.onPickFromLibrary();
+    expect(app.root.getState().imageAsset).toMatchObject({
+      uri: "file:///cache/pick.png",
+      mimeType: "image/png",
+    });
+  });
+});
+
+describe("capture-screen messages", () => {
+  it.each([
+    ["a camera error without a message", () => new Error(""), "拍照失败，请重试"],
+    ["a camera error with its own message", () => new Error("相机被占用"), "相机被占用"],
+  ])("onCaptureError with %s", async (_label, error, message) => {
+    const { app } = await signedIn();
+    app.root.onCaptureError(error());
+    expect(app.root.getState().captureMessage).toBe(message);
+    app.root.onCaptureError();
+    expect(app.root.getState().captureMessage).toBeNull();
+  });
+
+  it("a picture that is no image stays out and says why", async () => {
+    const { app } = await signedIn();
+    app.root.onCaptured({ uri: "file:///cache/clip.gif" });
+    expect(app.root.getState().imageAsset).toBeNull();
+    expect(app.root.getState().captureMessage).not.toBeNull();
+  });
+
+  it.each([
+    ["camera.requestCameraPermissionsAsync", "onRequestCameraPermission", "无法请求相机权限，请稍后重试"],
+    ["settings.openSettings", "onOpenCameraSettings", "无法打开系统设置，请手动检查相机权限"],
+  ] as const)("a failing %s shows its fallback on the capture screen", async (op, operation, message) => {
+    const { doubles, app } = await signedIn();
+    await app.root.onPhotoUpload();
+    doubles.faults.failOn(op, { error: new Error("") });
+    await app.root[operation]();
+    expect(app.root.getState().captureMessage).toBe(message);
+  });
+
+  it("the permission request's answer becomes the camera permission", async () => {
+    const { doubles, app } = await signedIn();
+    await app.root.onPhotoUpload();
+    doubles.camera.permission = { granted: false, status: "denied", canAskAgain: false };
+    expect(await app.root.onRequestCameraPermission()).toMatchObject({ status: "denied" });
+    expect(app.root.getState().cameraPermission).toMatchObject({ status: "denied", canAskAgain: false });
+  });
+
+  it("re-reads the camera permission when the app comes back to the foreground", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.appState.emit("background");
+    doubles.camera.permission = { granted: false, status: "denied", canAskAgain: true };
+    doubles.appState.emit("active");
+    await app.settle();
+    expect(app.root.getState().cameraPermission).toMatchObject({ status: "denied" });
+  });
+
+  it.each([
+    [
+      "a picture left from before the restart",
+      { canceled: false, assets: [{ uri: "file:///cache/left.jpg", mimeType: "image/jpeg" }] },
+      null,
+    ],
+    ["an error record with its own text", { code: "E_PICK", message: "相机结果已丢失" }, "相机结果已丢失"],
+    ["a failing read of what was left", null, "恢复拍摄照片失败，请重新拍照"],
+  ])("picker recovery with %s", async (_label, pending, message) => {
+    const doubles = createDoubles();
+    if (pending) doubles.photoLibrary.setPendingResult(pending as never);
+    else doubles.faults.failOn("photoLibrary.getPendingResultAsync", { error: new Error("") });
+    const app = startApp(doubles);
+    await app.settle();
+    expect(app.root.getState().captureMessage).toBe(message);
+    if (message === null)
+      expect(app.root.getState().imageAsset).toMatchObject({ uri: "file:///cache/left.jpg" });
+  });
+});
+
+describe("resumeAtStartup", () => {
+  it("sends a stored pending submission again with the same request id, even when older than the cleanup's age", async () => {
+    const doubles = createDoubles();
+    const { app, pending } = await withStoredPending(doubles);
+    app.root.dispose();
+    doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
+    doubles.clock.setNow(doubles.clock.now() + 2 * 86400000);
+    const next = startApp(doubles);
+    await next.settle();
+    expect(uploadRequestIds(doubles)).toEqual([pending.clientRequestId, pending.clientRequestId]);
+    expect(storedSession(doubles)).toMatchObject({ activeJob: { clientRequestId: pending.clientRequestId } });
+  });
+
+  it("with an active job and a pending submission drops the pending one (also when its file stays) and polls", async () => {
+    const doubles = createDoubles();
+    const { app, pending } = await withStoredPending(doubles);
+    // Put an active job beside the pending record, as an interrupted promotion would.
+    const record = {
+      ...storedSession(doubles)!,
+      activeJob: { jobId: "job-1", clientRequestId: pending.clientRequestId },
+    };
+    (doubles.secureStore.contents as Map<string, string>).set(
+      "mivora.beta.session.v1",
+      JSON.stringify(record),
+    );
+    app.root.dispose();
+    doubles.faults.failOn("fileSystem.deleteAsync", { always: true });
+    doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
+    const next = startApp(doubles);
+    await next.settle();
+    expect(next.root.getState().analysisState).toMatchObject({ phase: "processing", jobId: "job-1" });
+    expect(storedSession(doubles)?.pendingSubmission).toBeNull();
+    expect(doubles.fileSystem.uploads).toHaveLength(1);
+    expect(requestsTo(doubles, /analysis-jobs\/job-1$/).length).toBeGreaterThan(0);
+    next.root.dispose();
+  });
+
+  it("a pending submission whose staged copy is gone shows the failure screen; 重新拍照 clears it", async () => {
+    const doubles = createDoubles();
+    const { app } = await withStoredPending(doubles);
+    app.root.dispose();
+    for (const path of doubles.fileSystem.paths().filter((p) => /mivora-pending\/.+/.test(p)))
+      await doubles.fileSystem.deleteAsync(path);
+    const next = startApp(doubles);
+    await next.settle();
+    expect(next.screen()).toBe("recognition");
+    expect(next.root.getState().analysisState.phase).toBe("failed");
+    await next.root.onRecapture();
+    expect(next.screen()).toBe("capture");
+    expect(storedSession(doubles)?.pendingSubmission).toBeNull();
+  });
+});
+
+describe("onRetry, onRecapture, onReuploadOriginal", () => {
+  it("onRetry without a job sends the stored pending submission again under its request id", async () => {
+    const doubles = createDoubles();
+    const { app, pending } = await withStoredPending(doubles);
+    await app.root.onRetry();
+    expect(uploadRequestIds(doubles)).toEqual([pending.clientRequestId, pending.clientRequestId]);
+    expect(app.root.getState().analysisState.phase).toBe("processing");
+  });
+
+  it("onRetry after a failed poll polls the same job again", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.jobs = [
+      { json: { job: jobJson("failed", { error: { code: "NETWORK_ERROR", message: "x" } }) } },
+    ];
+    await captureAndUpload(app);
+    await app.settle(750);
+    expect(app.root.getState().analysisState).toMatchObject({ phase: "failed", jobId: "job-1" });
+    doubles.service.jobs = [{ json: { job: completedJob() } }];
+    await app.root.onRetry();
+    await app.settle(750);
+    expect(app.screen()).toBe("results");
+    expect(doubles.fileSystem.uploads).toHaveLength(1);
+  });
+
+  it("onRecapture clears the pending submission and the active job and opens the camera", async () => {
+    const doubles = createDoubles();
+    const { app } = await withStoredPending(doubles);
+    await app.root.onRecapture();
+    expect(app.screen()).toBe("capture");
+    expect(storedSession(doubles)).toMatchObject({ pendingSubmission: null, activeJob: null });
+    expect(app.root.getState()).toMatchObject({ imageAsset: null, captureMessage: null, captureOpen: true });
+  });
+
+  it("onRecapture whose discard fails shows the failure and changes nothing else", async () => {
+    const doubles = createDoubles();
+    const { app } = await withStoredPending(doubles);
+    doubles.faults.failOn("fileSystem.deleteAsync", { always: true });
+    await app.root.onRecapture();
+    expect(app.root.getState().analysisState.phase).toBe("failed");
+    expect(storedSession(doubles)?.pendingSubmission).not.toBeNull();
+  });
+
+  it.each([
+    ["still there", true, "原图已保留，可直接重新上传"],
+    ["gone", false, "原图已失效，请重新选择或拍摄"],
+  ])(
+    "onReuploadOriginal with the original %s opens the camera with its message",
+    async (_l, keep, message) => {
+      const { doubles, app } = await signedIn();
+      doubles.service.jobs = [
+        { json: { job: jobJson("failed", { error: { code: "QUALITY_MEASUREMENT_FAILED" } }) } },
+      ];
+      await captureAndUpload(app);
+      await app.settle(750);
+      expect(app.root.getState().analysisState.phase).toBe("failed");
+      if (!keep) await doubles.fileSystem.deleteAsync(CAMERA_URI);
+      await app.root.onReuploadOriginal();
+      expect(app.screen()).toBe("capture");
+      expect(app.root.getState().captureMessage).toBe(message);
+      expect(app.root.getState().imageAsset === null).toBe(!keep);
+      expect(storedSession(doubles)?.activeJob).toBeNull();
+    },
+  );
+});
+
+describe("a rejected sign-in at each stage", () => {
+  const revoked = { status: 401, json: { error: { code: "SESSION_REVOKED", message: "登录已失效" } } };
+  it.each([
+    ["the upload", (d: Doubles) => (d.service.upload = { status: 401, body: revoked.json })],
+    ["the poll", (d: Doubles) => (d.service.jobs = [revoked])],
+    [
+      "the volume confirmation",
+      (d: Doubles) => {
+        d.service.jobs = [{ json: { job: questionJob(d.clock.now() + 120000) } }];
+        d.service.confirm = revoked;
+      },
+    ],
+  ])("ends on the sign-in screen with the revoked notice: %s", async (stage, script) => {
+    const { doubles, app } = await signedIn();
+    script(doubles);
+    await captureAndUpload(app);
+    await app.settle(750);
+    if (stage === "the volume confirmation") {
+      expect(app.root.getState().analysisState.phase).toBe("awaiting_confirmation");
+      await app.root.submitVolumeConfirmation({ grade: 3, term: 1 });
+      await app.settle();
+    }
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "sign-in",
+      status: "revoked",
+      notice: sessionLossNotices.revoked,
+    });
+    expect(storedSession(doubles)).toBeNull();
+    expect(doubles.fileSystem.paths().filter((p) => /mivora-pending\/.+/.test(p))).toEqual([]);
+    // After signing in again nothing of the old recognition is left on screen.
+    await signIn(app);
+    expect(app.root.getState().analysisState.phase).toBe("ready");
+    expect(app.screen()).not.toBe("recognition");
+  });
+
+  it("ends on the sign-in screen with the revoked notice: the learning profile", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.profile = revoked;
+    app.root.onOpenProfile();
+    const screen = selectScreen(app.root.getState(), app.modules);
+    expect(screen.name).toBe("account");
+    if (screen.name !== "account" || !screen.api) throw new Error("no learning-profile calls");
+    await expect(screen.api.getLearningProfile()).rejects.toMatchObject({ status: 401 });
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "sign-in",
+      status: "revoked",
+    });
+  });
+
+  it("a failure that is no rejected sign-in shows the failure screen", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.faults.failOn("fileSystem.copyAsync", { error: new InjectedFault("fileSystem.copyAsync", 1) });
+    await captureAndUpload(app);
+    expect(app.screen()).toBe("recognition");
+    expect(app.root.getState().analysisState.phase).toBe("failed");
+  });
+});
