@@ -86,6 +86,8 @@ export interface FakeService {
   login: ReplyScript;
   /** Replies to the job lookups in order; the last one keeps answering. */
   jobs: ReplyScript[];
+  /** Replies for a job id of its own, when given. */
+  jobsById: Record<string, ReplyScript[]>;
   confirm: ReplyScript;
   profile: ReplyScript;
   resolve: ReplyScript;
@@ -131,6 +133,7 @@ export function createDoubles(
       },
     },
     jobs: [{ json: { job: completedJob() } }],
+    jobsById: {},
     confirm: { json: { job: jobJson("recognizing"), idempotentReplay: false } },
     profile: { json: { profile: { improvementConsent: false, defaultVolume: null } } },
     resolve: {
@@ -149,7 +152,10 @@ export function createDoubles(
   const on = (method: string, path: string | RegExp, reply: (request: RecordedRequest) => ReplyScript) =>
     fetch.route({ method, url: path }, reply);
   on("POST", "/api/v2/tester-sessions", () => service.login);
-  on("GET", /\/api\/v2\/analysis-jobs\/[^/]+$/, () => next(service.jobs));
+  on("GET", /\/api\/v2\/analysis-jobs\/[^/]+$/, (request) => {
+    const id = decodeURIComponent(new URL(request.url).pathname.split("/").pop() ?? "");
+    return next(Object.hasOwn(service.jobsById, id) ? service.jobsById[id]! : service.jobs);
+  });
   on("POST", /\/volume-confirmation$/, () => service.confirm);
   on("GET", "/api/v2/me/learning-profile", () => service.profile);
   on("PATCH", "/api/v2/me/learning-profile", () => service.profile);
