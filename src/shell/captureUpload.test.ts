@@ -205,6 +205,35 @@ describe("capture-screen messages", () => {
 });
 
 describe("resumeAtStartup", () => {
+  it("after a teardown mid-upload: the upload is cancelled, the next start shows preparing and sends the same id", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    void captureAndUpload(app);
+    await app.settle();
+    const pending = (storedSession(doubles)?.pendingSubmission as { clientRequestId: string })
+      .clientRequestId;
+    app.root.dispose();
+    await app.settle();
+    expect(doubles.fileSystem.uploads[0]?.state).toBe("cancelled");
+    expect((storedSession(doubles)?.pendingSubmission as { clientRequestId: string }).clientRequestId).toBe(
+      pending,
+    );
+
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") } };
+    const hold = doubles.faults.hold("fileSystem.getInfoAsync", {
+      occurrence: doubles.faults.count("fileSystem.getInfoAsync") + 1,
+    });
+    const next = startApp(doubles);
+    await hold.reached;
+    await next.settle();
+    expect(next.screen()).toBe("recognition");
+    expect(next.root.getState().analysisState.phase).toBe("preparing");
+    hold.release();
+    await next.settle();
+    expect(uploadRequestIds(doubles)).toEqual([pending, pending]);
+    next.root.dispose();
+  });
+
   it("sends a stored pending submission again with the same request id, even when older than the cleanup's age", async () => {
     const doubles = createDoubles();
     const { app, pending } = await withStoredPending(doubles);
