@@ -12,4 +12,4 @@ export type { Screen, ScreenModules, ScreenName } from "./selectScreen";
 export type { AnalysisView, RootSessionSnapshot, RootSessionStatus, RootState } from "./rootState";
 export { UPDATE_NOTICES } from "./accountPage";
 export type { CheckForUpdate, UpdateCheckOutcome } from "./accountPage";
-export { CAPTURE_MESSAGES } from "./captureUpload";
+export { CAPTURE_MESSAGES } from "./captureScreen";

@@ -12,12 +12,13 @@ import {
   type CheckForUpdate,
   type UpdateCheckOutcome,
 } from "./accountPage";
-import { createCaptureOperations } from "./captureUpload";
+import { createCaptureScreenOperations } from "./captureScreen";
 import { createGradingOperations } from "./gradingFlow";
 import { createResultsOperations } from "./resultsViewer";
 import { createRootContext, createStateCell, killRootContext, type RootState } from "./rootState";
 import { selectScreen, type Screen } from "./selectScreen";
 import { createSessionOperations } from "./sessionGate";
+import { createUploadOperations } from "./uploadResume";
 import type { Modules, WiringPlatform } from "./wiring";
 
 export interface RootControllerOptions {
@@ -113,18 +114,19 @@ export function createRootController(options: RootControllerOptions): RootContro
   };
   // The session and capture concerns need each other; the functions below are bound late.
   const session = createSessionOperations(ctx, {
-    stopRecognitionWork: (stop) => capture.stopRecognitionWork(stop),
-    resetRecognition: () => capture.resetRecognition(),
+    stopRecognitionWork: (stop) => upload.stopRecognitionWork(stop),
+    resetRecognition: () => upload.resetRecognition(),
     stopGradingWork: () => grading.stopGradingWork(),
     resetGrading: () => grading.resetGrading(),
-    resumeAtStartup: () => capture.resumeAtStartup(),
+    resumeAtStartup: () => upload.resumeAtStartup(),
   });
-  const capture = createCaptureOperations(ctx, {
+  const upload = createUploadOperations(ctx, {
     failWith: session.failWith,
     flow: flowController,
     clearResults: results.clearResults,
     closeViewer: results.closeViewer,
   });
+  const capture = createCaptureScreenOperations(ctx);
   const grading = createGradingOperations(ctx, { recheckCameraPermission: capture.recheckCameraPermission });
   const account = createAccountOperations(ctx, checkForUpdate);
 
@@ -181,7 +183,7 @@ export function createRootController(options: RootControllerOptions): RootContro
   function dispose(): void {
     if (disposed) return;
     disposed = true;
-    void capture.stopRecognitionWork({ waitForCancel: false });
+    void upload.stopRecognitionWork({ waitForCancel: false });
     grading.stopGradingWork();
     killRootContext(ctx);
     for (const step of teardown.splice(0)) {
@@ -208,12 +210,12 @@ export function createRootController(options: RootControllerOptions): RootContro
     signOut: session.signOut,
     failWith: session.failWith,
 
-    resumeAtStartup: capture.resumeAtStartup,
-    uploadStaged: capture.uploadStaged,
-    onUpload: capture.onUpload,
-    onRetry: capture.onRetry,
-    onRecapture: capture.onRecapture,
-    onReuploadOriginal: capture.onReuploadOriginal,
+    resumeAtStartup: upload.resumeAtStartup,
+    uploadStaged: upload.uploadStaged,
+    onUpload: upload.onUpload,
+    onRetry: upload.onRetry,
+    onRecapture: upload.onRecapture,
+    onReuploadOriginal: upload.onReuploadOriginal,
     onPickFromLibrary: capture.onPickFromLibrary,
     onClose: capture.onClose,
     onCaptured: capture.onCaptured,

@@ -336,3 +336,22 @@ export function uploadRequestIds(doubles: Doubles): string[] {
 export function requestsTo(doubles: Doubles, pattern: RegExp): RecordedRequest[] {
   return doubles.fetch.requests.filter((r) => pattern.test(r.url));
 }
+
+/** Started and signed in, on the home screen. */
+export async function signedIn(doubles: Doubles = createDoubles()) {
+  const app = startApp(doubles);
+  await app.settle();
+  await signIn(app);
+  return { doubles, app };
+}
+
+/** An upload that fails on the network leaves its pending submission stored. */
+export async function withStoredPending(doubles: Doubles = createDoubles()) {
+  const { app } = await signedIn(doubles);
+  doubles.service.upload = { networkError: new Error("offline") };
+  await captureAndUpload(app);
+  const pending = (storedSession(doubles)?.pendingSubmission ?? null) as { clientRequestId: string } | null;
+  if (!pending) throw new Error("no pending submission was stored");
+  doubles.service.upload = { status: 201, body: { job: jobJson("queued") } };
+  return { app, pending };
+}
