@@ -112,7 +112,7 @@ export function createRootController(options: RootControllerOptions): RootContro
     if (!flow) throw new Error("the flow controller is not ready");
     return flow;
   };
-  // The session and capture concerns need each other; the functions below are bound late.
+  // Session and upload need each other; these calls reach the other side once it exists.
   const session = createSessionOperations(ctx, {
     stopRecognitionWork: (stop) => upload.stopRecognitionWork(stop),
     resetRecognition: () => upload.resetRecognition(),
