@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { CAMERA_URI, createDoubles, jobJson, signedIn, startApp, withStoredPending } from "./rootHarness";
+
+describe("onPickFromLibrary", () => {
+  it.each([
+    ["an upload is being prepared", "busy", "正在保存或上传当前图片，请稍候"],
+    ["a pending submission is stored", "pending", "上次图片仍待上传，请先重试或重新拍照清除旧任务"],
+    ["the library permission is refused", "denied", "需要相册权限才能选择试卷"],
+    ["the picker fails without a message", "fails", "选择图片失败"],
+  ])("refuses when %s", async (_label, situation, message) => {
+    const doubles = createDoubles();
+    const { app } =
+      situation === "pending" ? { app: (await withStoredPending(doubles)).app } : await signedIn(doubles);
+    await app.root.onPhotoUpload();
+    let upload: Promise<void> | null = null;
+    if (situation === "busy") {
+      app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+      doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+      upload = app.root.onUpload();
+    }
+    if (situation === "denied") doubles.photoLibrary.setPermission("denied");
+    if (situation === "fails")
+      doubles.faults.failOn("photoLibrary.launchImageLibraryAsync", {
+        error: Object.assign(new Error(""), {}),
+      });
+    const before = app.root.getState().imageAsset;
+    await app.root.onPickFromLibrary();
+    expect(app.root.getState().captureMessage).toBe(message);
+    expect(app.root.getState().imageAsset).toBe(before);
+    if (upload) {
+      await app.settle();
+      doubles.fileSystem.uploads[0]?.release();
+      await upload;
+    }
+  });
+
+  it("a cancelled pick changes nothing; a pick becomes the image asset", async () => {
+    const { doubles, app } = await signedIn();
+    await app.root.onPhotoUpload();
+    const before = app.root.getState();
+    await app.root.onPickFromLibrary();
+    expect(app.root.getState().imageAsset).toBeNull();
+    expect(app.root.getState().captureMessage).toBeNull();
+    expect(doubles.photoLibrary.launches).toEqual([{ mediaTypes: ["images"], quality: 0.9 }]);
+    expect(app.root.getState().captureOpen).toBe(before.captureOpen);
+    doubles.photoLibrary.queuePick({
+      canceled: false,
+      assets: [{ uri: "file:///cache/pick.png", fileName: "pick.png", mimeType: "image/png", fileSize: 10 }],
+    });
+    await app.root.onPickFromLibrary();
+    expect(app.root.getState().imageAsset).toMatchObject({
+      uri: "file:///cache/pick.png",
+      mimeType: "image/png",
+    });
+  });
+});
+
+describe("capture-screen messages", () => {
+  it.each([
+    ["a camera error without a message", () => new Error(""), "拍照失败，请重试"],
+    ["a camera error with its own message", () => new Error("相机被占用"), "相机被占用"],
+  ])("onCaptureError with %s", async (_label, error, message) => {
+    const { app } = await signedIn();
+    app.root.onCaptureError(error());
+    expect(app.root.getState().captureMessage).toBe(message);
+    app.root.onCaptureError();
+    expect(app.root.getState().captureMessage).toBeNull();
+  });
+
+  it("a picture that is no image stays out and says why", async () => {
+    const { app } = await signedIn();
+    app.root.onCaptured({ uri: "file:///cache/clip.gif" });
+    expect(app.root.getState().imageAsset).toBeNull();
+    expect(app.root.getState().captureMessage).not.toBeNull();
+  });
+
+  it.each([
+    ["camera.requestCameraPermissionsAsync", "onRequestCameraPermission", "无法请求相机权限，请稍后重试"],
+    ["settings.openSettings", "onOpenCameraSettings", "无法打开系统设置，请手动检查相机权限"],
+  ] as const)("a failing %s shows its fallback on the capture screen", async (op, operation, message) => {
+    const { doubles, app } = await signedIn();
+    await app.root.onPhotoUpload();
+    doubles.faults.failOn(op, { error: new Error("") });
+    await app.root[operation]();
+    expect(app.root.getState().captureMessage).toBe(message);
+  });
+
+  it("the permission request's answer becomes the camera permission", async () => {
+    const { doubles, app } = await signedIn();
+    await app.root.onPhotoUpload();
+    doubles.camera.permission = { granted: false, status: "denied", canAskAgain: false };
+    expect(await app.root.onRequestCameraPermission()).toMatchObject({ status: "denied" });
+    expect(app.root.getState().cameraPermission).toMatchObject({ status: "denied", canAskAgain: false });
+  });
+
+  it("re-reads the camera permission when the app comes back to the foreground", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.appState.emit("background");
+    doubles.camera.permission = { granted: false, status: "denied", canAskAgain: true };
+    doubles.appState.emit("active");
+    await app.settle();
+    expect(app.root.getState().cameraPermission).toMatchObject({ status: "denied" });
+  });
+
+  it.each([
+    [
+      "a picture left from before the restart",
+      { canceled: false, assets: [{ uri: "file:///cache/left.jpg", mimeType: "image/jpeg" }] },
+      null,
+    ],
+    ["an error record with its own text", { code: "E_PICK", message: "相机结果已丢失" }, "相机结果已丢失"],
+    ["a failing read of what was left", null, "恢复拍摄照片失败，请重新拍照"],
+  ])("picker recovery with %s", async (_label, pending, message) => {
+    const doubles = createDoubles();
+    if (pending) doubles.photoLibrary.setPendingResult(pending as never);
+    else doubles.faults.failOn("photoLibrary.getPendingResultAsync", { error: new Error("") });
+    const app = startApp(doubles);
+    await app.settle();
+    expect(app.root.getState().captureMessage).toBe(message);
+    if (message === null)
+      expect(app.root.getState().imageAsset).toMatchObject({ uri: "file:///cache/left.jpg" });
+  });
+});

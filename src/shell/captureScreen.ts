@@ -1,0 +1,180 @@
+// The photo capture screen and the home entry that opens it: the picked or taken image,
+// the screen's messages, the camera permission, the picker result left from before a
+// restart, and the moves between home, the camera and a running analysis.
+import type { PermissionResponse, Subscription } from "../platform/types";
+import type { ImageAsset } from "../recognition";
+import {
+  capturedPictureToImageAsset,
+  createBackgroundAnalysisTask,
+  imageAssetFromPickerResult,
+  recognitionStatusLabel,
+  recoverPendingImageAsset,
+} from "../recognition";
+import { ownMessage, type RootContext } from "./rootState";
+
+export const CAPTURE_MESSAGES = Object.freeze({
+  BUSY: "正在保存或上传当前图片，请稍候",
+  PENDING_EXISTS: "上次图片仍待上传，请先重试或重新拍照清除旧任务",
+  LIBRARY_PERMISSION: "需要相册权限才能选择试卷",
+  PICK_FAILED: "选择图片失败",
+  RECOVERY_FAILED: "恢复拍摄照片失败，请重新拍照",
+  CAPTURE_FAILED: "拍照失败，请重试",
+  PERMISSION_REQUEST_FAILED: "无法请求相机权限，请稍后重试",
+  SETTINGS_FAILED: "无法打开系统设置，请手动检查相机权限",
+});
+
+const PICK_OPTIONS = Object.freeze({ mediaTypes: ["images"] as ["images"], quality: 0.9 });
+
+export interface CaptureScreenOperations {
+  readonly startPickerRecovery: () => Promise<void>;
+  readonly subscribeAppState: () => Subscription | null;
+  readonly recheckCameraPermission: () => Promise<void>;
+  readonly onPickFromLibrary: () => Promise<void>;
+  readonly onClose: () => void;
+  readonly onCaptured: (picture: unknown) => void;
+  readonly onCaptureError: (error?: unknown) => void;
+  readonly requestCameraPermission: () => Promise<PermissionResponse | null>;
+  readonly openCameraSettings: () => Promise<void>;
+  readonly onPhotoUpload: () => Promise<void>;
+  readonly onReturnHome: () => void;
+  readonly onOpenBackgroundTask: () => void;
+}
+
+export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOperations {
+  const { cell, modules, platform, holders } = ctx;
+
+  async function startPickerRecovery(): Promise<void> {
+    try {
+      const asset = await recoverPendingImageAsset(platform.photoLibrary);
+      if (ctx.alive() && asset) cell.update({ captureMessage: null, imageAsset: asset });
+    } catch (error) {
+      if (ctx.alive()) cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.RECOVERY_FAILED });
+    }
+  }
+
+  async function recheckCameraPermission(): Promise<void> {
+    const source = platform.cameraPermissions;
+    if (typeof source?.getCameraPermissionsAsync !== "function") return;
+    try {
+      const permission = await source.getCameraPermissionsAsync();
+      if (ctx.alive()) cell.update({ cameraPermission: permission });
+    } catch {
+      // The screen keeps the permission it knew.
+    }
+  }
+
+  function subscribeAppState(): Subscription | null {
+    let last = platform.appState?.currentState;
+    try {
+      return platform.appState.addEventListener("change", (next) => {
+        const wasActive = last === "active";
+        last = next;
+        if (next === "active" && !wasActive && ctx.alive()) void recheckCameraPermission();
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  async function onPickFromLibrary(): Promise<void> {
+    cell.update({ captureMessage: null });
+    if (holders.pickInFlight || holders.uploadInFlight) {
+      cell.update({ captureMessage: CAPTURE_MESSAGES.BUSY });
+      return;
+    }
+    if (modules.sessionStore.getPendingSubmission()) {
+      cell.update({ captureMessage: CAPTURE_MESSAGES.PENDING_EXISTS });
+      return;
+    }
+    holders.pickInFlight = true;
+    try {
+      const permission = await platform.photoLibrary.requestMediaLibraryPermissionsAsync();
+      if (permission?.granted !== true) throw new Error(CAPTURE_MESSAGES.LIBRARY_PERMISSION);
+      const result = await platform.photoLibrary.launchImageLibraryAsync(PICK_OPTIONS);
+      const asset = imageAssetFromPickerResult(result);
+      if (asset && ctx.alive()) cell.update({ imageAsset: asset });
+    } catch (error) {
+      if (ctx.alive()) cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.PICK_FAILED });
+    } finally {
+      holders.pickInFlight = false;
+    }
+  }
+
+  function onClose(): void {
+    if (holders.uploadInFlight) return;
+    cell.update({ captureMessage: null, captureOpen: false });
+  }
+
+  function onCaptured(picture: unknown): void {
+    let asset: ImageAsset;
+    try {
+      asset = capturedPictureToImageAsset(picture);
+    } catch (error) {
+      cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED });
+      return;
+    }
+    cell.update({ captureMessage: null, imageAsset: asset });
+  }
+
+  function onCaptureError(error?: unknown): void {
+    cell.update({
+      captureMessage:
+        error === undefined || error === null ? null : (ownMessage(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED),
+    });
+  }
+
+  async function requestCameraPermission(): Promise<PermissionResponse | null> {
+    cell.update({ captureMessage: null });
+    try {
+      const permission = await platform.cameraPermissions.requestCameraPermissionsAsync();
+      if (ctx.alive()) cell.update({ cameraPermission: permission });
+      return permission;
+    } catch (error) {
+      if (ctx.alive())
+        cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.PERMISSION_REQUEST_FAILED });
+      return null;
+    }
+  }
+
+  async function openCameraSettings(): Promise<void> {
+    cell.update({ captureMessage: null });
+    try {
+      await platform.settings.openSettings();
+    } catch (error) {
+      if (ctx.alive()) cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.SETTINGS_FAILED });
+    }
+  }
+
+  async function onPhotoUpload(): Promise<void> {
+    if (createBackgroundAnalysisTask(cell.get().analysisState, recognitionStatusLabel) !== null) {
+      cell.update({ analysisView: "foreground" });
+      return;
+    }
+    const recheck = recheckCameraPermission();
+    cell.update({ captureOpen: true });
+    await recheck;
+  }
+
+  function onReturnHome(): void {
+    cell.update({ captureOpen: false, analysisView: "home" });
+  }
+
+  function onOpenBackgroundTask(): void {
+    cell.update({ analysisView: "foreground" });
+  }
+
+  return {
+    startPickerRecovery,
+    recheckCameraPermission,
+    subscribeAppState,
+    onPickFromLibrary,
+    onClose,
+    onCaptured,
+    onCaptureError,
+    requestCameraPermission,
+    openCameraSettings,
+    onPhotoUpload,
+    onReturnHome,
+    onOpenBackgroundTask,
+  };
+}

@@ -1,0 +1,283 @@
+import { describe, expect, it } from "vitest";
+import {
+  createDoubles,
+  jobJson,
+  captureAndUpload,
+  QR_ID,
+  QR_LINK,
+  requestsTo,
+  signIn,
+  startApp,
+  type Doubles,
+} from "./rootHarness";
+import { selectScreen } from "./selectScreen";
+
+async function signedIn(doubles: Doubles = createDoubles()) {
+  const app = startApp(doubles);
+  await app.settle();
+  await signIn(app);
+  return { doubles, app };
+}
+
+const unlockKeys = (doubles: Doubles) =>
+  requestsTo(doubles, /\/book-page-grading\/unlock$/).map(
+    (r) => (r.json as { idempotencyKey: string }).idempotencyKey,
+  );
+
+describe("links", () => {
+  it("a link opened while signed out waits and is resolved right after sign-in", async () => {
+    const doubles = createDoubles();
+    const app = startApp(doubles);
+    await app.settle();
+    doubles.links.emit(QR_LINK);
+    await app.settle();
+    expect(requestsTo(doubles, /resolve$/)).toHaveLength(0);
+    await signIn(app);
+    await app.settle();
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "confirm",
+      title: "练习册第 3 课",
+      pageNumber: 12,
+      quoteText: "本次批改 ¥1.00",
+      displayText: "会员额度抵扣",
+    });
+    expect(requestsTo(doubles, /resolve$/)[0]?.json).toEqual({ publicQrId: QR_ID });
+  });
+
+  it("a waiting link past the store's lifetime is dropped", async () => {
+    const doubles = createDoubles();
+    const app = startApp(doubles);
+    await app.settle();
+    doubles.links.emit(`mivora://grading/${QR_ID}`);
+    await app.settle(600000);
+    await signIn(app);
+    await app.settle();
+    expect(app.screen()).toBe("home");
+  });
+
+  it("the launch link of a restored session opens its confirmation", async () => {
+    const doubles = createDoubles();
+    const first = await signedIn(doubles);
+    first.app.root.dispose();
+    doubles.links.initialUrl = QR_LINK;
+    const app = startApp(doubles);
+    await app.settle();
+    expect(app.screen()).toBe("confirm");
+  });
+
+  it("an invalid link opened while signed out shows the scan screen with its error after sign-in", async () => {
+    const doubles = createDoubles();
+    const app = startApp(doubles);
+    await app.settle();
+    doubles.links.emit("https://elsewhere.example/q/whatever");
+    await app.settle();
+    await signIn(app);
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "scan",
+      errorMessage: "无效二维码",
+    });
+  });
+
+  it.each([
+    ["without requiresConfirmation", { quote: { id: "q" }, page: { title: "t", pageNumber: 1 } }],
+    ["without a quote id", { requiresConfirmation: true, quote: {}, page: { title: "t" } }],
+    ["without a quote", { requiresConfirmation: true, page: { title: "t" } }],
+  ])("a resolve answer %s shows the scan screen with the unavailable text", async (_label, answer) => {
+    const { doubles, app } = await signedIn();
+    doubles.service.resolve = { json: answer };
+    await app.root.onScanCorrection();
+    await app.root.onBarcodeScanned({ data: QR_LINK });
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "scan",
+      errorMessage: "批改服务暂时不可用，请稍后再试",
+    });
+    expect(app.root.getState().gradingState.errorCode).toBe("GRADING_UNAVAILABLE");
+  });
+
+  it("an invalid scanned text keeps the scan screen with 无效二维码; back goes home", async () => {
+    const { app } = await signedIn();
+    await app.root.onScanCorrection();
+    await app.root.onBarcodeScanned({ data: "hello" });
+    expect(app.root.getState().gradingState).toMatchObject({
+      screen: "scan",
+      error: "无效二维码",
+      errorCode: "INVALID_QR",
+    });
+    app.root.onScanBack();
+    expect(app.screen()).toBe("home");
+  });
+
+  it.each([
+    [
+      "camera.requestCameraPermissionsAsync",
+      "onRequestCameraPermission",
+      "CAMERA_PERMISSION_REQUEST_FAILED",
+      "无法请求相机权限，请稍后重试",
+    ],
+    [
+      "settings.openSettings",
+      "onOpenCameraSettings",
+      "CAMERA_SETTINGS_FAILED",
+      "无法打开系统设置，请手动检查相机权限",
+    ],
+  ] as const)(
+    "on the scan screen a failing %s shows its code and text there",
+    async (op, operation, code, text) => {
+      const { doubles, app } = await signedIn();
+      await app.root.onScanCorrection();
+      doubles.faults.failOn(op, { error: new Error("") });
+      await app.root[operation]();
+      expect(app.root.getState().gradingState).toMatchObject({
+        screen: "scan",
+        errorCode: code,
+        error: text,
+      });
+      expect(app.root.getState().captureMessage).toBeNull();
+    },
+  );
+});
+
+describe("unlock", () => {
+  async function atConfirm() {
+    const context = await signedIn();
+    await context.app.root.routeIncomingLink(QR_LINK);
+    expect(context.app.screen()).toBe("confirm");
+    return context;
+  }
+
+  it("opens the answer with the session's image and headers; exit, continue, end", async () => {
+    const { doubles, app } = await atConfirm();
+    await app.root.confirmGradingUnlock();
+    expect(requestsTo(doubles, /unlock$/)[0]?.json).toMatchObject({
+      publicQrId: QR_ID,
+      quoteId: "quote-1",
+      deviceId: "android-app",
+    });
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "answer",
+      answerImageUrl: expect.stringMatching(/\/book-page-grading\/sessions\/session-1\/answer/) as unknown,
+      answerImageHeaders: { authorization: "Bearer token-1" },
+    });
+    app.root.requestGradingExit();
+    expect(app.screen()).toBe("exit-confirm");
+    app.root.continueGradingAnswer();
+    expect(app.screen()).toBe("answer");
+    app.root.requestGradingExit();
+    await app.root.endGrading();
+    expect(app.screen()).toBe("home");
+    expect(requestsTo(doubles, /sessions\/session-1\/close$/)).toHaveLength(1);
+    expect(app.root.getState().unlockIdempotencyKey).toBeNull();
+  });
+
+  it("too few entitlements show the membership screen; confirming again repeats the same key", async () => {
+    const { doubles, app } = await atConfirm();
+    doubles.service.unlock = [
+      { status: 402, json: { error: { code: "INSUFFICIENT_ENTITLEMENT", message: "额度不足" } } },
+      { json: { session: { id: "session-1" } } },
+    ];
+    await app.root.confirmGradingUnlock();
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "membership",
+      quoteText: "本次批改 ¥1.00",
+    });
+    app.root.returnToGradingConfirmation();
+    expect(app.root.getState().gradingState).toMatchObject({
+      screen: "confirm",
+      error: null,
+      errorCode: null,
+    });
+    await app.root.confirmGradingUnlock();
+    expect(app.screen()).toBe("answer");
+    const keys = unlockKeys(doubles);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
+  it("a second tap while the first unlock is out sends nothing", async () => {
+    const { doubles, app } = await atConfirm();
+    const hold = doubles.faults.hold("fetch", { occurrence: doubles.faults.count("fetch") + 1 });
+    const first = app.root.confirmGradingUnlock();
+    await hold.reached;
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "confirm",
+      unlocking: true,
+    });
+    await app.root.confirmGradingUnlock();
+    hold.release();
+    await first;
+    expect(unlockKeys(doubles)).toHaveLength(1);
+  });
+
+  it("a failed unlock stays on the confirmation with its text; 取消 forgets the key", async () => {
+    const { doubles, app } = await atConfirm();
+    doubles.service.unlock = [{ networkError: true }];
+    await app.root.confirmGradingUnlock();
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "confirm",
+      unlocking: false,
+    });
+    expect(app.root.getState().gradingState.error).not.toBeNull();
+    expect(app.root.getState().unlockIdempotencyKey).not.toBeNull();
+    app.root.cancelGradingConfirmation();
+    expect(app.screen()).toBe("home");
+    expect(app.root.getState().unlockIdempotencyKey).toBeNull();
+  });
+
+  it("an answer without a session stays on the confirmation with 批改结果无效", async () => {
+    const { doubles, app } = await atConfirm();
+    doubles.service.unlock = [{ json: { session: { id: "" } } }];
+    await app.root.confirmGradingUnlock();
+    expect(app.root.getState().gradingState).toMatchObject({ screen: "confirm", error: "批改结果无效" });
+  });
+
+  it("确认退出 with the service unreachable still returns home", async () => {
+    const { doubles, app } = await atConfirm();
+    await app.root.confirmGradingUnlock();
+    app.root.requestGradingExit();
+    doubles.service.close = { networkError: true };
+    await app.root.endGrading();
+    expect(app.screen()).toBe("home");
+  });
+
+  it("membership 返回首页 goes home and forgets the key", async () => {
+    const { doubles, app } = await atConfirm();
+    doubles.service.unlock = [{ status: 402, json: { error: { code: "INSUFFICIENT_ENTITLEMENT" } } }];
+    await app.root.confirmGradingUnlock();
+    app.root.leaveGradingToHome();
+    expect(app.screen()).toBe("home");
+    expect(app.root.getState().unlockIdempotencyKey).toBeNull();
+  });
+});
+
+describe("grading beside other screens", () => {
+  it("a link during a foreground analysis changes the grading state behind the route; return-home shows it", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
+    await captureAndUpload(app);
+    doubles.links.emit(QR_LINK);
+    await app.settle();
+    expect(app.root.getState().gradingState.screen).toBe("confirm");
+    expect(app.screen()).toBe("recognition");
+    app.root.onReturnHome();
+    expect(app.screen()).toBe("confirm");
+    app.root.dispose();
+  });
+
+  it("with the account page open a resolved link waits until the page is closed", async () => {
+    const { app } = await signedIn();
+    app.root.onOpenProfile();
+    await app.root.routeIncomingLink(QR_LINK);
+    expect(app.screen()).toBe("account");
+    app.root.closeAccountPage();
+    expect(app.screen()).toBe("confirm");
+  });
+
+  it("sign-out returns grading to idle", async () => {
+    const { app } = await signedIn();
+    await app.root.routeIncomingLink(QR_LINK);
+    await app.root.confirmGradingUnlock();
+    await app.root.signOut();
+    expect(app.root.getState().gradingState.screen).toBe("home");
+    expect(app.root.getState().unlockIdempotencyKey).toBeNull();
+  });
+});

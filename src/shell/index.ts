@@ -1,0 +1,15 @@
+// Public names of the shell; views import them from here (components: views.ts).
+export * from "./palette";
+export * from "./buildSettings";
+export { POLL_TIMEOUT_MS, pollTimeoutMs, sessionLossNotices, sessionLossNoticeFor } from "./rootConstants";
+export type { SessionLossNotices, SessionLossStatus } from "./rootConstants";
+export { wireModules } from "./wiring";
+export type { Modules, WireOptions, WiringPlatform } from "./wiring";
+export { createRootController } from "./rootController";
+export type { RootController, RootControllerOptions } from "./rootController";
+export { selectScreen } from "./selectScreen";
+export type { Screen, ScreenModules, ScreenName } from "./selectScreen";
+export type { AnalysisView, RootSessionSnapshot, RootSessionStatus, RootState } from "./rootState";
+export { UPDATE_NOTICES } from "./accountPage";
+export type { CheckForUpdate, UpdateCheckOutcome } from "./accountPage";
+export { CAPTURE_MESSAGES } from "./captureScreen";

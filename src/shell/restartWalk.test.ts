@@ -1,0 +1,251 @@
+// Nothing the pupil had is lost across a restart: the process killed at every await point
+// of the upload road, and a single failing platform call anywhere on the road, each
+// followed by a fresh start over the same storage that must pick up where things stood.
+import { describe, expect, it } from "vitest";
+import { SESSION_STORAGE_KEY } from "../persistence";
+import {
+  captureAndUpload,
+  completedJob,
+  createDoubles,
+  jobJson,
+  requestsTo,
+  signIn,
+  startApp,
+  storedSession,
+  uploadRequestIds,
+  type Doubles,
+  type RunningApp,
+} from "./rootHarness";
+
+interface StoredRoad {
+  pending: string | null;
+  activeJob: string | null;
+}
+
+function whatIsStored(doubles: Doubles): StoredRoad {
+  const record = storedSession(doubles);
+  const pending = record?.pendingSubmission as { clientRequestId?: string } | null | undefined;
+  const activeJob = record?.activeJob as { jobId?: string } | null | undefined;
+  return { pending: pending?.clientRequestId ?? null, activeJob: activeJob?.jobId ?? null };
+}
+
+/** A fresh start over the same storage, as after the process was killed; faults are over. */
+async function restart(
+  doubles: Doubles,
+  old: RunningApp,
+): Promise<{ app: RunningApp; uploadsBefore: number; pollsBefore: number }> {
+  old.root.dispose();
+  doubles.faults.clearFaults();
+  doubles.service.jobs = [{ json: { job: completedJob() } }];
+  doubles.service.upload = { status: 201, body: { job: jobJson("queued") } };
+  const uploadsBefore = doubles.fileSystem.uploads.length;
+  const pollsBefore = requestsTo(doubles, /analysis-jobs\/job-1$/).length;
+  const app = startApp(doubles);
+  await app.settle();
+  await app.settle(750);
+  return { app, uploadsBefore, pollsBefore };
+}
+
+/** The platform calls a road makes, as (operation, occurrence) pairs from `from` on. */
+function callsOf(doubles: Doubles, from = 0): { op: string; occurrence: number; index: number }[] {
+  return doubles.faults.calls.slice(from).map(({ op, occurrence, index }) => ({ op, occurrence, index }));
+}
+
+const WRITES = new Set([
+  "secureStore.setItemAsync",
+  "secureStore.deleteItemAsync",
+  "fileSystem.copyAsync",
+  "fileSystem.deleteAsync",
+  "fileSystem.makeDirectoryAsync",
+  "fileSystem.uploadAsync",
+  "fetch",
+]);
+
+async function signedInPolling(): Promise<{ doubles: Doubles; app: RunningApp; from: number }> {
+  const doubles = createDoubles();
+  doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
+  const app = startApp(doubles);
+  await app.settle();
+  await signIn(app);
+  return { doubles, app, from: doubles.faults.count() };
+}
+
+/** Sign-in, upload, acceptance, the first poll, the results and sign-out. */
+async function wholeRoad(doubles: Doubles): Promise<RunningApp> {
+  const app = startApp(doubles);
+  await app.settle();
+  await signIn(app);
+  if (app.screen() === "home") {
+    await captureAndUpload(app);
+    await app.settle(750);
+    if (app.screen() === "results") await app.root.signOut();
+  }
+  return app;
+}
+
+/** A stored session whose upload failed on the network: its pending submission waits. */
+async function withPending(options: {
+  needsCleaning: boolean;
+}): Promise<{ doubles: Doubles; pending: string }> {
+  const doubles = createDoubles();
+  const app = startApp(doubles);
+  await app.settle();
+  await signIn(app);
+  doubles.service.upload = { networkError: new Error("offline") };
+  await captureAndUpload(app);
+  app.root.dispose();
+  const pending = whatIsStored(doubles).pending;
+  if (!pending) throw new Error("no pending submission was stored");
+  if (options.needsCleaning) {
+    // An older build wrote a member this one no longer keeps: the start rewrites the record.
+    const text = doubles.secureStore.contents.get(SESSION_STORAGE_KEY) ?? "";
+    (doubles.secureStore.contents as Map<string, string>).set(
+      SESSION_STORAGE_KEY,
+      JSON.stringify({ ...(JSON.parse(text) as object), legacyDeviceLabel: "old" }),
+    );
+  }
+  doubles.faults.reset();
+  doubles.service.upload = { status: 201, body: { job: jobJson("queued") } };
+  return { doubles, pending };
+}
+
+/** Drives a start to the results, whatever screen it begins on. */
+async function driveToResults(app: RunningApp): Promise<void> {
+  for (let step = 0; step < 4 && app.screen() !== "results"; step += 1) {
+    const screen = app.screen();
+    if (screen === "sign-in") await signIn(app);
+    else if (screen === "home" || screen === "capture") await captureAndUpload(app);
+    else if (screen === "recognition") {
+      const phase = app.root.getState().analysisState.phase;
+      if (phase === "failed") await app.root.onRetry();
+      else if (phase === "confirmation_expired") await app.root.onRecapture();
+    }
+    await app.settle(750);
+  }
+  expect(app.screen()).toBe("results");
+}
+
+type Call = ReturnType<typeof callsOf>[number];
+
+/** Each call fails before its effect; a write also lands and then reports a failure. */
+function faultCases(calls: readonly Call[]) {
+  return calls.flatMap((c) => [
+    [`${c.op} #${String(c.occurrence)} fails`, c.index, false] as const,
+    ...(WRITES.has(c.op)
+      ? [[`${c.op} #${String(c.occurrence)} lands, then fails`, c.index, true] as const]
+      : []),
+  ]);
+}
+
+// Synchronous calls are no await points and cannot be held.
+const asynchronous = (c: Call) => c.op !== "fileSystem.createUploadTask";
+
+const uploadRoadCalls = await (async () => {
+  const { doubles, app, from } = await signedInPolling();
+  await captureAndUpload(app);
+  await app.settle();
+  app.root.dispose();
+  return callsOf(doubles, from).filter(asynchronous);
+})();
+
+const wholeRoadCalls = await (async () => {
+  const doubles = createDoubles();
+  const app = await wholeRoad(doubles);
+  if (app.screen() !== "sign-in") throw new Error("the road did not end signed out");
+  app.root.dispose();
+  return callsOf(doubles).filter(asynchronous);
+})();
+
+async function resumeCalls(needsCleaning: boolean): Promise<Call[]> {
+  const { doubles } = await withPending({ needsCleaning });
+  const app = startApp(doubles);
+  await app.settle();
+  await app.settle(750);
+  if (app.screen() !== "results") throw new Error("the resume did not reach the results");
+  app.root.dispose();
+  return callsOf(doubles).filter(asynchronous);
+}
+const resumeRoadCalls = { clean: await resumeCalls(false), needsCleaning: await resumeCalls(true) };
+
+describe("killed at every await point of the upload road", () => {
+  it("covers the whole road", () => {
+    const ops = uploadRoadCalls.map((c) => c.op);
+    for (const op of ["fileSystem.copyAsync", "secureStore.setItemAsync", "fileSystem.uploadAsync", "fetch"])
+      expect(ops).toContain(op);
+  });
+
+  it.each(uploadRoadCalls.map((c) => [`${c.op} #${String(c.occurrence)}`, c] as const))(
+    "at %s the next start resumes what was stored",
+    async (_label, call) => {
+      const { doubles, app } = await signedInPolling();
+      const hold = doubles.faults.hold(call.op, { occurrence: call.occurrence });
+      void captureAndUpload(app);
+      await hold.reached;
+      const stored = whatIsStored(doubles);
+      const { app: next, uploadsBefore, pollsBefore } = await restart(doubles, app);
+      const resent = uploadRequestIds(doubles).slice(uploadsBefore);
+      if (stored.activeJob) {
+        expect(resent).toEqual([]);
+        expect(requestsTo(doubles, /analysis-jobs\/job-1$/).length).toBeGreaterThan(pollsBefore);
+        expect(next.screen()).toBe("results");
+      } else if (stored.pending) {
+        expect(resent).toEqual([stored.pending]);
+        expect(next.screen()).toBe("results");
+      } else {
+        expect(resent).toEqual([]);
+        expect(next.screen()).toBe("home");
+      }
+      expect(whatIsStored(doubles)).toEqual({ pending: null, activeJob: null });
+      next.root.dispose();
+    },
+  );
+});
+
+describe("a single failing call on sign-in → upload → accept → complete → sign-out", () => {
+  it.each(faultCases(wholeRoadCalls))(
+    "%s: the next start agrees with what was shown and recovers",
+    async (_label, index, afterEffect) => {
+      const doubles = createDoubles();
+      doubles.faults.failNth(index, { afterEffect });
+      const app = await wholeRoad(doubles);
+      const shown = app.screen();
+      const stored = whatIsStored(doubles);
+      const { app: next, uploadsBefore } = await restart(doubles, app);
+      // The pupil shown the sign-in screen is not signed in by the next start.
+      if (shown === "sign-in") expect(next.root.getState().sessionSnapshot.status).not.toBe("active");
+      // What the session still held is sent again under the same request id.
+      if (stored.pending && !stored.activeJob)
+        expect(uploadRequestIds(doubles).slice(uploadsBefore)[0]).toBe(stored.pending);
+      await driveToResults(next);
+      next.root.dispose();
+    },
+  );
+});
+
+describe.each([
+  ["a clean record", false],
+  ["a record that needs cleaning", true],
+] as const)(
+  "a single failing call while a start resumes a pending upload, from %s",
+  (_title, needsCleaning) => {
+    it.each(faultCases(needsCleaning ? resumeRoadCalls.needsCleaning : resumeRoadCalls.clean))(
+      "%s: the pending upload is not lost",
+      async (_label, index, afterEffect) => {
+        const { doubles, pending } = await withPending({ needsCleaning });
+        doubles.faults.failNth(index, { afterEffect });
+        const faulty = startApp(doubles);
+        await faulty.settle();
+        await faulty.settle(750);
+        const { app: next } = await restart(doubles, faulty);
+        // Sent under its own request id only, by the faulty start or by the next one, and
+        // accepted by the service; nothing of it waits in storage afterwards.
+        expect(new Set(uploadRequestIds(doubles))).toEqual(new Set([pending]));
+        const accepted = doubles.fileSystem.uploads.filter((u) => u.reply?.status === 201);
+        expect(accepted.map((u) => u.headers["X-Client-Request-Id"])).toContain(pending);
+        expect(whatIsStored(doubles).pending).toBeNull();
+        expect(["results", "home"]).toContain(next.screen());
+        next.root.dispose();
+      },
+    );
+  },
+);

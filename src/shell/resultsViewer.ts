@@ -1,0 +1,151 @@
+// The finished job's papers: the completion handler, the selection, thumbnail retries and
+// the full-screen viewer with its hold on the system back button.
+import type { Subscription } from "../platform/types";
+import type { Recommendation, RecognitionJob } from "../recognition";
+import {
+  pageIndexFromOffset,
+  selectAllRevisionIds,
+  selectedRecommendations,
+  toggleSelection as toggledSelection,
+} from "../recognition";
+import type { RootContext, RootState } from "./rootState";
+
+const NO_PAPERS: readonly Recommendation[] = Object.freeze([]);
+
+export interface ResultsOperations {
+  readonly onCompleted: (job: RecognitionJob, recommendations: readonly Recommendation[]) => Promise<void>;
+  readonly toggleSelection: (paperRevisionId: string) => void;
+  readonly toggleAllSelection: () => void;
+  readonly confirmSelection: () => void;
+  readonly onThumbnailError: (paperRevisionId: string) => void;
+  readonly retryThumbnail: (paperRevisionId: string) => void;
+  readonly closeViewer: () => void;
+  readonly onViewerScrollEnd: (offset: number, pageWidth: number) => void;
+  /** Empties the selection and closes the viewer. */
+  readonly clearResults: () => void;
+  /** Holds the back button while the viewer is open; returns the teardown. */
+  readonly followBackButton: () => () => void;
+}
+
+/** Recommendation items whose id is selected; ids of no current item do not count. */
+export function selectedCountOf(state: RootState): number {
+  return state.analysisState.recommendations.filter((item) =>
+    state.selectedRevisionIds.has(item.paperRevisionId),
+  ).length;
+}
+
+export function createResultsOperations(ctx: RootContext): ResultsOperations {
+  const { cell, modules, platform } = ctx;
+
+  async function onCompleted(job: RecognitionJob, recommendations: readonly Recommendation[]): Promise<void> {
+    if (!ctx.alive()) return;
+    ctx.dispatchAnalysis({ type: "job.completed", job, recommendations });
+    cell.update({
+      selectedRevisionIds: selectAllRevisionIds(recommendations),
+      viewerPapers: NO_PAPERS,
+      viewerPageIndex: 0,
+      failedThumbnails: new Set<string>(),
+    });
+    await modules.sessionStore.clearActiveJob();
+  }
+
+  function toggleSelection(paperRevisionId: string): void {
+    if (typeof paperRevisionId !== "string") return;
+    cell.update((state) => ({
+      selectedRevisionIds: toggledSelection(state.selectedRevisionIds, paperRevisionId),
+    }));
+  }
+
+  function toggleAllSelection(): void {
+    cell.update((state) => {
+      const items = state.analysisState.recommendations;
+      return {
+        selectedRevisionIds:
+          selectedCountOf(state) === items.length ? new Set<string>() : selectAllRevisionIds(items),
+      };
+    });
+  }
+
+  function confirmSelection(): void {
+    const state = cell.get();
+    const papers = selectedRecommendations(state.analysisState.recommendations, state.selectedRevisionIds);
+    if (papers.length > 0) cell.update({ viewerPageIndex: 0, viewerPapers: Object.freeze(papers) });
+  }
+
+  function onThumbnailError(paperRevisionId: string): void {
+    if (typeof paperRevisionId !== "string") return;
+    cell.update((state) =>
+      state.failedThumbnails.has(paperRevisionId)
+        ? {}
+        : { failedThumbnails: new Set([...state.failedThumbnails, paperRevisionId]) },
+    );
+  }
+
+  function retryThumbnail(paperRevisionId: string): void {
+    if (typeof paperRevisionId !== "string") return;
+    cell.update((state) => {
+      const failed = new Set(state.failedThumbnails);
+      failed.delete(paperRevisionId);
+      const reloads = new Map(state.thumbnailReloads);
+      reloads.set(paperRevisionId, (reloads.get(paperRevisionId) ?? 0) + 1);
+      return { failedThumbnails: failed, thumbnailReloads: reloads };
+    });
+  }
+
+  function closeViewer(): void {
+    cell.update({ viewerPapers: NO_PAPERS, viewerPageIndex: 0 });
+  }
+
+  function onViewerScrollEnd(offset: number, pageWidth: number): void {
+    cell.update((state) => ({
+      viewerPageIndex: pageIndexFromOffset(offset, pageWidth, state.viewerPapers.length),
+    }));
+  }
+
+  function clearResults(): void {
+    cell.update({ selectedRevisionIds: new Set<string>(), viewerPapers: NO_PAPERS, viewerPageIndex: 0 });
+  }
+
+  function followBackButton(): () => void {
+    let subscription: Subscription | null = null;
+    const release = () => {
+      subscription?.remove();
+      subscription = null;
+    };
+    const sync = () => {
+      const open = cell.get().viewerPapers.length > 0;
+      if (open && subscription === null) {
+        try {
+          subscription = platform.backButton.addEventListener("hardwareBackPress", () => {
+            if (cell.get().viewerPapers.length === 0) return false;
+            closeViewer();
+            return true;
+          });
+        } catch {
+          subscription = null;
+        }
+      } else if (!open && subscription !== null) {
+        release();
+      }
+    };
+    const unsubscribe = cell.subscribe(sync);
+    sync();
+    return () => {
+      unsubscribe();
+      release();
+    };
+  }
+
+  return {
+    onCompleted,
+    toggleSelection,
+    toggleAllSelection,
+    confirmSelection,
+    onThumbnailError,
+    retryThumbnail,
+    closeViewer,
+    onViewerScrollEnd,
+    clearResults,
+    followBackButton,
+  };
+}

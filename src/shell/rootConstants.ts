@@ -1,0 +1,27 @@
+// Fixed values of the root: the poll budget and the notices of a lost session.
+
+/** Time budget of one poll of a recognition job. */
+export const POLL_TIMEOUT_MS = 90000;
+export const pollTimeoutMs = POLL_TIMEOUT_MS;
+
+export type SessionLossStatus = "expired" | "revoked" | "origin-changed";
+export type SessionLossNotices = Readonly<Record<SessionLossStatus, string>>;
+
+/** What the sign-in screen says about a session that ended without the pupil asking. */
+export const sessionLossNotices: SessionLossNotices = Object.freeze({
+  expired: "登录已过期，请使用内测账号重新登录。",
+  revoked: "登录状态已失效或账号被停用，请重新登录；如仍失败请联系老师。",
+  "origin-changed": "业务地址已更改，为保护账号已退出，请重新登录。",
+});
+
+/** The notice for a session status, or null when the status has none. */
+export function sessionLossNoticeFor(status: unknown): string | null {
+  return typeof status === "string" && Object.hasOwn(sessionLossNotices, status)
+    ? sessionLossNotices[status as SessionLossStatus]
+    : null;
+}
+
+/** Sent with every sign-in. */
+export const SIGN_IN_DEVICE_NAME = "Android 手机";
+/** Sent with every grading unlock. */
+export const GRADING_DEVICE_ID = "android-app";

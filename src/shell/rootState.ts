@@ -1,0 +1,179 @@
+// The root's one state record and the small cell that holds it: every change makes a new
+// frozen record and tells the listeners; no change keeps the same record. The holders
+// that change no screen (run counter, in-flight flags) sit beside it in the context.
+import type { GradingFlowState } from "../grading";
+import { IDLE_GRADING_STATE } from "../grading";
+import type { SessionSnapshot, SessionStatus } from "../persistence";
+import type { PermissionResponse } from "../platform/types";
+import type { AnalysisAction, AnalysisState, ImageAsset, Recommendation } from "../recognition";
+import { analysisReducer, createInitialAnalysisState } from "../recognition";
+import type { UploadHandle } from "../service";
+import type { Modules, WiringPlatform } from "./wiring";
+
+/** The model's statuses plus the two the root sets itself. */
+export type RootSessionStatus = SessionStatus | "loading" | "config-error";
+
+export interface RootSessionSnapshot extends Omit<SessionSnapshot, "status"> {
+  readonly status: RootSessionStatus;
+}
+
+export type AnalysisView = "foreground" | "home";
+
+export interface RootState {
+  readonly sessionSnapshot: RootSessionSnapshot;
+  readonly loginName: string;
+  readonly loginPassword: string;
+  readonly analysisState: AnalysisState;
+  readonly analysisView: AnalysisView;
+  readonly imageAsset: ImageAsset | null;
+  readonly captureOpen: boolean;
+  readonly captureMessage: string | null;
+  readonly cameraPermission: PermissionResponse | null;
+  /** The volume-question lock of the flow controller. */
+  readonly confirmationLocked: boolean;
+  /** Replaced, never changed in place. */
+  readonly selectedRevisionIds: ReadonlySet<string>;
+  readonly failedThumbnails: ReadonlySet<string>;
+  readonly thumbnailReloads: ReadonlyMap<string, number>;
+  readonly viewerPapers: readonly Recommendation[];
+  readonly viewerPageIndex: number;
+  readonly gradingState: GradingFlowState;
+  readonly unlockIdempotencyKey: string | null;
+  readonly accountPageOpen: boolean;
+  readonly updateNotice: string;
+}
+
+export function bareSnapshot(status: RootSessionStatus): RootSessionSnapshot {
+  return Object.freeze({ status, displayName: "", errorCode: null, errorMessage: null });
+}
+
+export function createInitialRootState(): RootState {
+  return Object.freeze({
+    sessionSnapshot: bareSnapshot("loading"),
+    loginName: "",
+    loginPassword: "",
+    analysisState: createInitialAnalysisState(),
+    analysisView: "foreground",
+    imageAsset: null,
+    captureOpen: false,
+    captureMessage: null,
+    cameraPermission: null,
+    confirmationLocked: false,
+    selectedRevisionIds: new Set<string>(),
+    failedThumbnails: new Set<string>(),
+    thumbnailReloads: new Map<string, number>(),
+    viewerPapers: Object.freeze([]),
+    viewerPageIndex: 0,
+    gradingState: IDLE_GRADING_STATE,
+    unlockIdempotencyKey: null,
+    accountPageOpen: false,
+    updateNotice: "",
+  });
+}
+
+export type RootPatch = Partial<RootState>;
+
+export interface StateCell {
+  readonly get: () => RootState;
+  /** Applies a patch (or the patch a function makes from the current record). */
+  update(patch: RootPatch | ((state: RootState) => RootPatch)): void;
+  readonly subscribe: (listener: () => void) => () => void;
+  /** From now on nothing changes; `get` keeps the last record. */
+  readonly seal: () => void;
+}
+
+export function createStateCell(initial: RootState = createInitialRootState()): StateCell {
+  let state = initial;
+  let sealed = false;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    update(patch) {
+      if (sealed) return;
+      const changes = typeof patch === "function" ? patch(state) : patch;
+      const keys = Object.keys(changes) as (keyof RootState)[];
+      if (keys.every((key) => Object.is(changes[key], state[key]))) return;
+      state = Object.freeze({ ...state, ...changes });
+      for (const listener of [...listeners]) {
+        try {
+          listener();
+        } catch {
+          // One listener failing must not keep the others from the new record.
+        }
+      }
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    seal() {
+      sealed = true;
+      listeners.clear();
+    },
+  };
+}
+
+/** What every concern of the root shares: the platform, the modules, the state and the holders. */
+export interface RootContext {
+  readonly platform: WiringPlatform;
+  readonly modules: Modules;
+  readonly cell: StateCell;
+  /** The run counter: every long operation takes a number and stops once it is not current. */
+  readonly runIdRef: { current: number };
+  readonly pollAbortRef: { current: AbortController | null };
+  readonly holders: {
+    activeUpload: UploadHandle | null;
+    uploadInFlight: boolean;
+    pickInFlight: boolean;
+    unlockInFlight: boolean;
+    /** Raised by sign-out and teardown: grading answers of an earlier epoch are dropped. */
+    gradingEpoch: number;
+  };
+  /** False once the root has been torn down. */
+  readonly alive: () => boolean;
+  readonly dispatchAnalysis: (action: AnalysisAction) => void;
+}
+
+export function createRootContext(platform: WiringPlatform, modules: Modules, cell: StateCell): RootContext {
+  let alive = true;
+  const context: RootContext & { kill(): void } = {
+    platform,
+    modules,
+    cell,
+    runIdRef: { current: 0 },
+    pollAbortRef: { current: null },
+    holders: {
+      activeUpload: null,
+      uploadInFlight: false,
+      pickInFlight: false,
+      unlockInFlight: false,
+      gradingEpoch: 0,
+    },
+    alive: () => alive,
+    dispatchAnalysis(action) {
+      cell.update((state) => ({ analysisState: analysisReducer(state.analysisState, action) }));
+    },
+    kill() {
+      alive = false;
+    },
+  };
+  return context;
+}
+
+/** Ends the context's life; only the controller that made it calls this. */
+export function killRootContext(context: RootContext): void {
+  (context as RootContext & { kill(): void }).kill();
+}
+
+/** The message an error carries, when it is a non-empty text. */
+export function ownMessage(error: unknown): string | null {
+  if (typeof error !== "object" || error === null) return null;
+  try {
+    const message = (error as { message?: unknown }).message;
+    return typeof message === "string" && message !== "" ? message : null;
+  } catch {
+    return null;
+  }
+}

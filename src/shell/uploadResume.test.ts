@@ -1,0 +1,272 @@
+import { describe, expect, it } from "vitest";
+import { InjectedFault } from "../platform/testing";
+import { sessionLossNotices } from "./rootConstants";
+import {
+  CAMERA_URI,
+  captureAndUpload,
+  completedJob,
+  createDoubles,
+  jobJson,
+  questionJob,
+  requestsTo,
+  signIn,
+  signedIn,
+  startApp,
+  storedSession,
+  uploadRequestIds,
+  withStoredPending,
+  type Doubles,
+} from "./rootHarness";
+import { selectScreen } from "./selectScreen";
+
+describe("onUpload", () => {
+  it("stores the pending submission, reports progress, then follows the accepted job", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
+    await app.root.onPhotoUpload();
+    app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    const upload = app.root.onUpload();
+    await app.settle();
+    expect(app.screen()).toBe("recognition");
+    expect(app.root.getState().analysisState).toMatchObject({ phase: "uploading", uploadProgress: 0.5 });
+    const pending = storedSession(doubles)?.pendingSubmission as { clientRequestId: string };
+    expect(uploadRequestIds(doubles)).toEqual([pending.clientRequestId]);
+    doubles.fileSystem.uploads[0]!.release();
+    await upload;
+    await app.settle(750);
+    expect(app.root.getState().analysisState).toMatchObject({ phase: "processing", jobId: "job-1" });
+    expect(storedSession(doubles)).toMatchObject({
+      pendingSubmission: null,
+      activeJob: { jobId: "job-1", clientRequestId: pending.clientRequestId },
+    });
+    expect(doubles.fileSystem.paths().filter((p) => p.includes("mivora-pending/"))).toEqual([]);
+  });
+
+  it("sends one upload when tapped twice, and the capture screen's close waits for it", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    await app.root.onPhotoUpload();
+    app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    const first = app.root.onUpload();
+    const second = app.root.onUpload();
+    await app.settle();
+    app.root.onClose();
+    expect(app.root.getState().captureOpen).toBe(true);
+    doubles.fileSystem.uploads[0]!.release();
+    await Promise.all([first, second]);
+    expect(doubles.fileSystem.uploads).toHaveLength(1);
+  });
+
+  it("with nothing chosen and nothing stored does nothing", async () => {
+    const { doubles, app } = await signedIn();
+    await app.root.onUpload();
+    expect(doubles.fileSystem.uploads).toHaveLength(0);
+    expect(app.root.getState().analysisState.phase).toBe("ready");
+  });
+});
+
+describe("resumeAtStartup", () => {
+  it("after a teardown mid-upload: the upload is cancelled, the next start shows preparing and sends the same id", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    void captureAndUpload(app);
+    await app.settle();
+    const pending = (storedSession(doubles)?.pendingSubmission as { clientRequestId: string })
+      .clientRequestId;
+    app.root.dispose();
+    await app.settle();
+    expect(doubles.fileSystem.uploads[0]?.state).toBe("cancelled");
+    expect((storedSession(doubles)?.pendingSubmission as { clientRequestId: string }).clientRequestId).toBe(
+      pending,
+    );
+
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") } };
+    const hold = doubles.faults.hold("fileSystem.getInfoAsync", {
+      occurrence: doubles.faults.count("fileSystem.getInfoAsync") + 1,
+    });
+    const next = startApp(doubles);
+    await hold.reached;
+    await next.settle();
+    expect(next.screen()).toBe("recognition");
+    expect(next.root.getState().analysisState.phase).toBe("preparing");
+    hold.release();
+    await next.settle();
+    expect(uploadRequestIds(doubles)).toEqual([pending, pending]);
+    next.root.dispose();
+  });
+
+  it("sends a stored pending submission again with the same request id, even when older than the cleanup's age", async () => {
+    const doubles = createDoubles();
+    const { app, pending } = await withStoredPending(doubles);
+    app.root.dispose();
+    doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
+    doubles.clock.setNow(doubles.clock.now() + 2 * 86400000);
+    const next = startApp(doubles);
+    await next.settle();
+    expect(uploadRequestIds(doubles)).toEqual([pending.clientRequestId, pending.clientRequestId]);
+    expect(storedSession(doubles)).toMatchObject({ activeJob: { clientRequestId: pending.clientRequestId } });
+  });
+
+  it("with an active job and a pending submission drops the pending one (also when its file stays) and polls", async () => {
+    const doubles = createDoubles();
+    const { app, pending } = await withStoredPending(doubles);
+    // Put an active job beside the pending record, as an interrupted promotion would.
+    const record = {
+      ...storedSession(doubles)!,
+      activeJob: { jobId: "job-1", clientRequestId: pending.clientRequestId },
+    };
+    (doubles.secureStore.contents as Map<string, string>).set(
+      "mivora.beta.session.v1",
+      JSON.stringify(record),
+    );
+    app.root.dispose();
+    doubles.faults.failOn("fileSystem.deleteAsync", { always: true });
+    doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
+    const next = startApp(doubles);
+    await next.settle();
+    expect(next.root.getState().analysisState).toMatchObject({ phase: "processing", jobId: "job-1" });
+    expect(storedSession(doubles)?.pendingSubmission).toBeNull();
+    expect(doubles.fileSystem.uploads).toHaveLength(1);
+    expect(requestsTo(doubles, /analysis-jobs\/job-1$/).length).toBeGreaterThan(0);
+    next.root.dispose();
+  });
+
+  it("a pending submission whose staged copy is gone shows the failure screen; 重新拍照 clears it", async () => {
+    const doubles = createDoubles();
+    const { app } = await withStoredPending(doubles);
+    app.root.dispose();
+    for (const path of doubles.fileSystem.paths().filter((p) => /mivora-pending\/.+/.test(p)))
+      await doubles.fileSystem.deleteAsync(path);
+    const next = startApp(doubles);
+    await next.settle();
+    expect(next.screen()).toBe("recognition");
+    expect(next.root.getState().analysisState.phase).toBe("failed");
+    await next.root.onRecapture();
+    expect(next.screen()).toBe("capture");
+    expect(storedSession(doubles)?.pendingSubmission).toBeNull();
+  });
+});
+
+describe("onRetry, onRecapture, onReuploadOriginal", () => {
+  it("onRetry without a job sends the stored pending submission again under its request id", async () => {
+    const doubles = createDoubles();
+    const { app, pending } = await withStoredPending(doubles);
+    await app.root.onRetry();
+    expect(uploadRequestIds(doubles)).toEqual([pending.clientRequestId, pending.clientRequestId]);
+    expect(app.root.getState().analysisState.phase).toBe("processing");
+  });
+
+  it("onRetry after a failed poll polls the same job again", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.jobs = [
+      { json: { job: jobJson("failed", { error: { code: "NETWORK_ERROR", message: "x" } }) } },
+    ];
+    await captureAndUpload(app);
+    await app.settle(750);
+    expect(app.root.getState().analysisState).toMatchObject({ phase: "failed", jobId: "job-1" });
+    doubles.service.jobs = [{ json: { job: completedJob() } }];
+    await app.root.onRetry();
+    await app.settle(750);
+    expect(app.screen()).toBe("results");
+    expect(doubles.fileSystem.uploads).toHaveLength(1);
+  });
+
+  it("onRecapture clears the pending submission and the active job and opens the camera", async () => {
+    const doubles = createDoubles();
+    const { app } = await withStoredPending(doubles);
+    await app.root.onRecapture();
+    expect(app.screen()).toBe("capture");
+    expect(storedSession(doubles)).toMatchObject({ pendingSubmission: null, activeJob: null });
+    expect(app.root.getState()).toMatchObject({ imageAsset: null, captureMessage: null, captureOpen: true });
+  });
+
+  it("onRecapture whose discard fails shows the failure and changes nothing else", async () => {
+    const doubles = createDoubles();
+    const { app } = await withStoredPending(doubles);
+    doubles.faults.failOn("fileSystem.deleteAsync", { always: true });
+    await app.root.onRecapture();
+    expect(app.root.getState().analysisState.phase).toBe("failed");
+    expect(storedSession(doubles)?.pendingSubmission).not.toBeNull();
+  });
+
+  it.each([
+    ["still there", true, "原图已保留，可直接重新上传"],
+    ["gone", false, "原图已失效，请重新选择或拍摄"],
+  ])(
+    "onReuploadOriginal with the original %s opens the camera with its message",
+    async (_l, keep, message) => {
+      const { doubles, app } = await signedIn();
+      doubles.service.jobs = [
+        { json: { job: jobJson("failed", { error: { code: "QUALITY_MEASUREMENT_FAILED" } }) } },
+      ];
+      await captureAndUpload(app);
+      await app.settle(750);
+      expect(app.root.getState().analysisState.phase).toBe("failed");
+      if (!keep) await doubles.fileSystem.deleteAsync(CAMERA_URI);
+      await app.root.onReuploadOriginal();
+      expect(app.screen()).toBe("capture");
+      expect(app.root.getState().captureMessage).toBe(message);
+      expect(app.root.getState().imageAsset === null).toBe(!keep);
+      expect(storedSession(doubles)?.activeJob).toBeNull();
+    },
+  );
+});
+
+describe("a rejected sign-in at each stage", () => {
+  const revoked = { status: 401, json: { error: { code: "SESSION_REVOKED", message: "登录已失效" } } };
+  it.each([
+    ["the upload", (d: Doubles) => (d.service.upload = { status: 401, body: revoked.json })],
+    ["the poll", (d: Doubles) => (d.service.jobs = [revoked])],
+    [
+      "the volume confirmation",
+      (d: Doubles) => {
+        d.service.jobs = [{ json: { job: questionJob(d.clock.now() + 120000) } }];
+        d.service.confirm = revoked;
+      },
+    ],
+  ])("ends on the sign-in screen with the revoked notice: %s", async (stage, script) => {
+    const { doubles, app } = await signedIn();
+    script(doubles);
+    await captureAndUpload(app);
+    await app.settle(750);
+    if (stage === "the volume confirmation") {
+      expect(app.root.getState().analysisState.phase).toBe("awaiting_confirmation");
+      await app.root.submitVolumeConfirmation({ grade: 3, term: 1 });
+      await app.settle();
+    }
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "sign-in",
+      status: "revoked",
+      notice: sessionLossNotices.revoked,
+    });
+    expect(storedSession(doubles)).toBeNull();
+    expect(doubles.fileSystem.paths().filter((p) => /mivora-pending\/.+/.test(p))).toEqual([]);
+    // After signing in again nothing of the old recognition is left on screen.
+    await signIn(app);
+    expect(app.root.getState().analysisState.phase).toBe("ready");
+    expect(app.screen()).not.toBe("recognition");
+  });
+
+  it("ends on the sign-in screen with the revoked notice: the learning profile", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.profile = revoked;
+    app.root.onOpenProfile();
+    const screen = selectScreen(app.root.getState(), app.modules);
+    expect(screen.name).toBe("account");
+    if (screen.name !== "account" || !screen.api) throw new Error("no learning-profile calls");
+    await expect(screen.api.getLearningProfile()).rejects.toMatchObject({ status: 401 });
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "sign-in",
+      status: "revoked",
+    });
+  });
+
+  it("a failure that is no rejected sign-in shows the failure screen", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.faults.failOn("fileSystem.copyAsync", { error: new InjectedFault("fileSystem.copyAsync", 1) });
+    await captureAndUpload(app);
+    expect(app.screen()).toBe("recognition");
+    expect(app.root.getState().analysisState.phase).toBe("failed");
+  });
+});

@@ -1,0 +1,229 @@
+// From a chosen image to a followed job: staging and sending, retry, recapture, re-upload,
+// the start-up resume, and the recognition share of sign-out and teardown. Every long step
+// takes a run number and goes on only while it is current.
+import type { PreparedSubmission } from "../persistence";
+import type { ImageAsset, RecognitionFlowController } from "../recognition";
+import { recoverMeasurementFailure } from "../recognition";
+import type { RootContext } from "./rootState";
+
+export interface UploadDependencies {
+  readonly failWith: (error: unknown) => Promise<void>;
+  /** The flow controller is made after these operations, from them. */
+  readonly flow: () => RecognitionFlowController;
+  /** Empties the selection and closes the viewer. */
+  readonly clearResults: () => void;
+  readonly closeViewer: () => void;
+}
+
+export interface UploadOperations {
+  readonly stopRecognitionWork: (options: { waitForCancel: boolean }) => Promise<void>;
+  readonly resetRecognition: () => void;
+  readonly resumeAtStartup: () => Promise<void>;
+  readonly uploadStaged: (prepared: PreparedSubmission, expectedRun?: number) => Promise<void>;
+  readonly onUpload: () => Promise<void>;
+  readonly onRetry: () => Promise<void>;
+  readonly onRecapture: () => Promise<void>;
+  readonly onReuploadOriginal: () => Promise<void>;
+}
+
+export function createUploadOperations(ctx: RootContext, deps: UploadDependencies): UploadOperations {
+  const { cell, modules, platform, holders, runIdRef, pollAbortRef } = ctx;
+  const { sessionStore, submissionFlow } = modules;
+
+  const takeRun = (): number => ++runIdRef.current;
+  const isCurrent = (run: number): boolean => ctx.alive() && runIdRef.current === run;
+
+  function abortPoll(): void {
+    pollAbortRef.current?.abort();
+  }
+
+  async function stopRecognitionWork(options: { waitForCancel: boolean }): Promise<void> {
+    takeRun();
+    const upload = holders.activeUpload;
+    if (upload) {
+      try {
+        const cancelled = upload.cancel() as unknown;
+        if (options.waitForCancel) await cancelled;
+      } catch {
+        // The run number already silences the upload.
+      }
+    }
+    abortPoll();
+  }
+
+  function resetRecognition(): void {
+    deps.flow().clearConfirmationOperation(cell.get().analysisState.jobId);
+    cell.update({ imageAsset: null, captureOpen: false, analysisView: "foreground" });
+    deps.closeViewer();
+    ctx.dispatchAnalysis({ type: "reset" });
+  }
+
+  async function uploadStaged(prepared: PreparedSubmission, expectedRun?: number): Promise<void> {
+    if (expectedRun !== undefined && runIdRef.current !== expectedRun) return;
+    const api = modules.analysisApi;
+    if (!api || !ctx.alive()) return;
+    const run = takeRun();
+    const { clientRequestId } = prepared.pending;
+    ctx.dispatchAnalysis({ type: "submission.prepared", clientRequestId });
+    ctx.dispatchAnalysis({ type: "upload.started" });
+    let handle: typeof holders.activeUpload = null;
+    try {
+      handle = api.createJob(prepared.image, clientRequestId, {
+        onProgress: (progress) => {
+          if (isCurrent(run)) ctx.dispatchAnalysis({ type: "upload.progress", progress });
+        },
+      });
+      holders.activeUpload = handle;
+      const { job } = await handle.promise;
+      if (!isCurrent(run)) return;
+      await submissionFlow.complete(job, clientRequestId);
+      if (!isCurrent(run)) return;
+      ctx.dispatchAnalysis({ type: "job.accepted", job });
+      void deps.flow().startPolling(job.id);
+    } catch (error) {
+      if (isCurrent(run)) await deps.failWith(error);
+    } finally {
+      if (handle && holders.activeUpload === handle) holders.activeUpload = null;
+    }
+  }
+
+  async function resumeAtStartup(): Promise<void> {
+    const record = sessionStore.get();
+    const activeJob = record?.activeJob;
+    if (activeJob && activeJob.jobId !== "") {
+      if (record.pendingSubmission) {
+        try {
+          await submissionFlow.discardCurrent();
+        } catch {
+          try {
+            await sessionStore.clearPendingSubmission();
+          } catch {
+            // The job wins either way; the next start tries again.
+          }
+        }
+      }
+      if (!ctx.alive()) return;
+      ctx.dispatchAnalysis({
+        type: "resume.started",
+        jobId: activeJob.jobId,
+        clientRequestId: activeJob.clientRequestId,
+      });
+      void deps.flow().startPolling(activeJob.jobId);
+      return;
+    }
+    if (!sessionStore.getPendingSubmission()) return;
+    const run = takeRun();
+    holders.uploadInFlight = true;
+    ctx.dispatchAnalysis({ type: "upload.preparing" });
+    try {
+      const prepared = await submissionFlow.restore();
+      if (!isCurrent(run)) return;
+      if (!prepared) {
+        ctx.dispatchAnalysis({ type: "reset" });
+        return;
+      }
+      cell.update({ imageAsset: prepared.image });
+      await uploadStaged(prepared, run);
+    } catch (error) {
+      holders.uploadInFlight = false;
+      if (isCurrent(run)) await deps.failWith(error);
+    } finally {
+      holders.uploadInFlight = false;
+    }
+  }
+
+  async function onUpload(): Promise<void> {
+    if (holders.uploadInFlight) return;
+    const imageAsset = cell.get().imageAsset;
+    if (!imageAsset && !sessionStore.getPendingSubmission()) return;
+    holders.uploadInFlight = true;
+    const run = takeRun();
+    cell.update({ analysisView: "foreground" });
+    ctx.dispatchAnalysis({ type: "upload.preparing" });
+    try {
+      // A stored pending submission goes first: its request id is already known to the service.
+      const prepared =
+        (await submissionFlow.restore()) ??
+        (await submissionFlow.prepare(imageAsset as ImageAsset, platform.uuid.randomUUID()));
+      // Torn down: what is stored is for the next start to send.
+      if (!ctx.alive()) return;
+      if (runIdRef.current === run) await uploadStaged(prepared);
+      else await submissionFlow.discardCurrent();
+    } catch (error) {
+      if (isCurrent(run)) await deps.failWith(error);
+    } finally {
+      holders.uploadInFlight = false;
+    }
+  }
+
+  async function onRetry(): Promise<void> {
+    const { jobId, clientRequestId } = cell.get().analysisState;
+    if (jobId) {
+      ctx.dispatchAnalysis({ type: "resume.started", jobId, clientRequestId });
+      void deps.flow().startPolling(jobId);
+      return;
+    }
+    await onUpload();
+  }
+
+  async function onRecapture(): Promise<void> {
+    const run = takeRun();
+    abortPoll();
+    deps.flow().clearConfirmationOperation(cell.get().analysisState.jobId);
+    try {
+      await submissionFlow.discardCurrent();
+    } catch (error) {
+      if (isCurrent(run)) await deps.failWith(error);
+      return;
+    }
+    try {
+      await sessionStore.clearActiveJob();
+    } catch {
+      // A job left stored is looked up once more at the next start and ends there.
+    }
+    if (!isCurrent(run)) return;
+    cell.update({ imageAsset: null, captureMessage: null, captureOpen: true });
+    deps.clearResults();
+    ctx.dispatchAnalysis({ type: "reset" });
+  }
+
+  async function onReuploadOriginal(): Promise<void> {
+    const state = cell.get();
+    let run = -1;
+    const ifCurrent =
+      <A extends unknown[]>(step: (...args: A) => void) =>
+      (...args: A) => {
+        if (isCurrent(run)) step(...args);
+      };
+    try {
+      await recoverMeasurementFailure<ImageAsset>({
+        cancelActiveRun: () => {
+          run = takeRun();
+          abortPoll();
+        },
+        clearConfirmationOperation: (jobId) => deps.flow().clearConfirmationOperation(jobId),
+        clearActiveJob: () => sessionStore.clearActiveJob(),
+        fileSystem: platform.fileSystem,
+        imageAsset: state.imageAsset,
+        jobId: state.analysisState.jobId,
+        setImageAsset: ifCurrent((asset: ImageAsset | null) => cell.update({ imageAsset: asset })),
+        setMessage: ifCurrent((message: string) => cell.update({ captureMessage: message })),
+        resetAnalysis: ifCurrent(() => ctx.dispatchAnalysis({ type: "reset" })),
+        openPreview: ifCurrent(() => cell.update({ captureOpen: true })),
+      });
+    } catch (error) {
+      if (isCurrent(run)) await deps.failWith(error);
+    }
+  }
+
+  return {
+    stopRecognitionWork,
+    resetRecognition,
+    uploadStaged,
+    resumeAtStartup,
+    onUpload,
+    onRetry,
+    onRecapture,
+    onReuploadOriginal,
+  };
+}

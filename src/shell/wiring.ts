@@ -1,0 +1,140 @@
+// The objects made once per process, in the order the app depends on: the service
+// address first, the stores, then the clients that need the address, then the rest.
+// They outlive every root controller; a new root starts over from what they hold.
+import type { BookPageGradingApi, PendingGradingLinkStore } from "../grading";
+import { createBookPageGradingApi, createPendingGradingLinkStore } from "../grading";
+import type { SessionStore, SubmissionFlow, SubmissionStore, TesterSessionModel } from "../persistence";
+import {
+  createSessionStore,
+  createSubmissionFlow,
+  createSubmissionStore,
+  createTesterSessionModel,
+} from "../persistence";
+import type { Platform } from "../platform/types";
+import type { LearningProfileApi } from "../profile";
+import type { AnalysisApi, ServiceAddress } from "../service";
+import { createAnalysisApi, resolvePublicBaseUrl } from "../service";
+import { colors, createAppStyles, DEFAULT_STATUS_BAR_HEIGHT, type AppStyles, type Palette } from "./palette";
+import {
+  createAuthFailureRelay,
+  createLearningProfileAccess,
+  type AuthFailureRelay,
+} from "./learningProfileAccess";
+import { POLL_TIMEOUT_MS, sessionLossNotices, type SessionLossNotices } from "./rootConstants";
+
+/** A host's platform record, with the status-bar height where the host knows it. */
+export type WiringPlatform = Platform & { readonly statusBarHeight?: number | null };
+
+export interface WireOptions {
+  /** Development rules with an injected address (the web preview); release rules otherwise. */
+  readonly development?: boolean;
+  readonly developmentBaseUrl?: string | null;
+}
+
+export interface Modules {
+  /** Null when the address did not resolve; `serviceAddressError` then holds the reason. */
+  readonly serviceAddress: ServiceAddress | null;
+  readonly serviceAddressError: string | null;
+  readonly sessionStore: SessionStore;
+  readonly submissionStore: SubmissionStore;
+  readonly submissionFlow: SubmissionFlow;
+  readonly analysisApi: AnalysisApi | null;
+  readonly testerSession: TesterSessionModel | null;
+  readonly gradingApi: BookPageGradingApi | null;
+  /** The account page's learning-profile calls; null when the address did not resolve. */
+  readonly learningProfileApi: LearningProfileApi | null;
+  /** Where those calls report a rejected sign-in: the current root attaches to it. */
+  readonly authFailureRelay: AuthFailureRelay;
+  readonly pendingLinkStore: PendingGradingLinkStore;
+  readonly statusBarHeight: number;
+  /** The app configuration's version, or null when the build carries none. */
+  readonly appVersion: string | null;
+  readonly pollTimeoutMs: number;
+  readonly colors: Palette;
+  readonly sessionLossNotices: SessionLossNotices;
+  readonly styles: AppStyles;
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === "object" && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === "string") return message;
+  }
+  return "";
+}
+
+function statusBarHeightOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_STATUS_BAR_HEIGHT;
+}
+
+function versionOf(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value : null;
+}
+
+export function wireModules(platform: WiringPlatform, options: WireOptions = {}): Modules {
+  if (typeof platform !== "object" || platform === null) throw new TypeError("platform is required");
+  const { secureStore, fileSystem, fetchImpl, clock } = platform;
+  const now = () => clock.now();
+
+  let serviceAddress: ServiceAddress | null = null;
+  let serviceAddressError: string | null = null;
+  try {
+    serviceAddress =
+      options.development === true
+        ? resolvePublicBaseUrl({ release: false, injectedBaseUrl: options.developmentBaseUrl ?? null })
+        : resolvePublicBaseUrl({
+            release: true,
+            envBaseUrl: platform.appConfig?.extra?.publicBaseUrl as string | null | undefined,
+          });
+  } catch (error) {
+    serviceAddressError = messageOf(error);
+  }
+
+  const sessionStore = createSessionStore({ secureStore });
+  const submissionStore = createSubmissionStore({ fileSystem, now });
+  const submissionFlow = createSubmissionFlow({ sessionStore, submissionStore });
+
+  // The clients ask for the token at call time; the model that holds it comes after them.
+  let testerSession: TesterSessionModel | null = null;
+  const getAccessToken = () => (testerSession ? testerSession.getAccessToken() : null);
+
+  let analysisApi: AnalysisApi | null = null;
+  let gradingApi: BookPageGradingApi | null = null;
+  let learningProfileApi: LearningProfileApi | null = null;
+  const authFailureRelay = createAuthFailureRelay();
+  if (serviceAddress) {
+    const { baseUrl } = serviceAddress;
+    analysisApi = createAnalysisApi({ baseUrl, getAccessToken, fetchImpl, fileSystem, clock });
+    testerSession = createTesterSessionModel({
+      api: analysisApi,
+      sessionStore,
+      apiOrigin: baseUrl,
+      now,
+      onSessionDiscard: submissionFlow.discardSessionPending,
+    });
+    gradingApi = createBookPageGradingApi({ baseUrl, getAccessToken, fetchImpl });
+    learningProfileApi = createLearningProfileAccess(analysisApi, authFailureRelay);
+  }
+  const pendingLinkStore = createPendingGradingLinkStore({ secureStore, now });
+
+  const statusBarHeight = statusBarHeightOf(platform.statusBarHeight);
+  return Object.freeze({
+    serviceAddress,
+    serviceAddressError,
+    sessionStore,
+    submissionStore,
+    submissionFlow,
+    analysisApi,
+    testerSession,
+    gradingApi,
+    learningProfileApi,
+    authFailureRelay,
+    pendingLinkStore,
+    statusBarHeight,
+    appVersion: versionOf(platform.appConfig?.version),
+    pollTimeoutMs: POLL_TIMEOUT_MS,
+    colors,
+    sessionLossNotices,
+    styles: createAppStyles(colors, statusBarHeight),
+  });
+}
