@@ -2,7 +2,7 @@ import { ScrollView, Text, TextInput, View } from "react-native";
 import type { AppStyles } from "./palette";
 import { useScreenEdges } from "./screenEdges";
 import { colors } from "./palette";
-import { sessionLossNoticeFor } from "./sessionLossNotices";
+import { sessionLossNoticeFor } from "./rootConstants";
 import { ShellButton } from "./ShellButton";
 
 /** The snapshot as the root holds it: the model's statuses plus "loading" and "config-error". */

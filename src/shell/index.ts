@@ -10,6 +10,6 @@ export type { RootController, RootControllerOptions } from "./rootController";
 export { selectScreen } from "./selectScreen";
 export type { Screen, ScreenModules, ScreenName } from "./selectScreen";
 export type { AnalysisView, RootSessionSnapshot, RootSessionStatus, RootState } from "./rootState";
-export { UPDATE_NOTICES } from "./accountPage";
-export type { CheckForUpdate, UpdateCheckOutcome } from "./accountPage";
+export { UPDATE_NOTICES } from "./accountPageOperations";
+export type { CheckForUpdate, UpdateCheckOutcome } from "./accountPageOperations";
 export { CAPTURE_MESSAGES } from "./captureScreen";

@@ -11,7 +11,7 @@ import {
   createAccountOperations,
   type CheckForUpdate,
   type UpdateCheckOutcome,
-} from "./accountPage";
+} from "./accountPageOperations";
 import { createCaptureScreenOperations } from "./captureScreen";
 import { createGradingOperations } from "./gradingFlow";
 import { createResultsOperations } from "./resultsViewer";

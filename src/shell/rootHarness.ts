@@ -27,7 +27,7 @@ import {
   type ScriptedFetch,
 } from "../platform/testing";
 import { createRootController, type RootController } from "./rootController";
-import type { CheckForUpdate } from "./accountPage";
+import type { CheckForUpdate } from "./accountPageOperations";
 import { selectScreen } from "./selectScreen";
 import { wireModules, type Modules, type WireOptions, type WiringPlatform } from "./wiring";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createUpdateController } from "../update";
-import type { CheckForUpdate, UpdateCheckOutcome } from "./accountPage";
+import type { CheckForUpdate, UpdateCheckOutcome } from "./accountPageOperations";
 import { createDoubles, signIn, startApp, type Doubles } from "./rootHarness";
 import { selectScreen } from "./selectScreen";
 
