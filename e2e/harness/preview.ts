@@ -7,6 +7,8 @@ export interface RunningPreview {
   readonly baseUrl: string;
   readonly pid: number;
   readonly output: () => string;
+  /** Settles with the exit code when the process has ended. */
+  readonly exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -23,7 +25,7 @@ export function startPreview(dist: string, env: Record<string, string> = {}): Pr
     },
   );
   let output = "";
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString("utf8");
@@ -35,6 +37,7 @@ export function startPreview(dist: string, env: Record<string, string> = {}): Pr
         baseUrl: match[1] ?? "",
         pid,
         output: () => output,
+        exited,
         async stop() {
           if (child.exitCode === null && child.signalCode === null) process.kill(pid, "SIGTERM");
           await exited;
