@@ -1,10 +1,12 @@
 // The browser preview's build. "react-native" becomes the browser host's module (react-native-web
 // with a working Alert and BackHandler), packages' web builds are preferred, and the app's build
 // settings module is swapped for the preview's, which takes updates from the stand-in.
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const appVersion = (JSON.parse(readFileSync(here("./package.json"), "utf8")) as { version: string }).version;
 
 export const REACT_NATIVE_HOST = here("./src/platform/web/reactNativeHost.ts");
 export const PREVIEW_BUILD_SETTINGS = here("./src/platform/web/previewBuildSettings.ts");
@@ -43,6 +45,7 @@ export function previewConfig(options: PreviewBuildOptions = {}): UserConfig {
     logLevel: "warn",
     plugins: [previewBuildSettings()],
     define: {
+      __MIVORA_APP_VERSION__: JSON.stringify(appVersion),
       __MIVORA_PREVIEW_UPDATE_ORIGIN__: JSON.stringify(
         options.updateOrigin ?? process.env.MIVORA_PREVIEW_UPDATE_ORIGIN ?? "",
       ),

@@ -17,13 +17,8 @@ function module(reply: () => Response = () => new Response(PACKAGE)) {
 }
 
 async function settled(update: ReturnType<typeof module>["update"]) {
-  // The download runs on promises only; let them all run.
-  for (let round = 0; round < 100; round += 1) {
-    const record = await update.getPendingDownload!();
-    if (record?.status !== "downloading") return record;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error("the download never settled");
+  await update.idle();
+  return update.getPendingDownload!();
 }
 
 describe("preview update module", () => {

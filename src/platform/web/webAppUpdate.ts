@@ -41,12 +41,15 @@ function lastSegment(url: string): string {
 export function createWebAppUpdate(options: WebAppUpdateOptions): MivoraAppUpdate & {
   /** The verified package of a ready download, for the page to offer. */
   readyPackage(): Blob | null;
+  /** Settles once the download under way, if any, has ended. */
+  idle(): Promise<void>;
 } {
   const subtle = options.subtle ?? globalThis.crypto.subtle;
   let record: PendingDownloadRecord = { status: "none" };
   let controller: AbortController | undefined;
   let data: Blob | null = null;
   let nextId = 1;
+  let running: Promise<void> = Promise.resolve();
 
   async function download(
     id: number,
@@ -121,7 +124,7 @@ export function createWebAppUpdate(options: WebAppUpdateOptions): MivoraAppUpdat
           fileName,
           progress: 0,
         };
-        void download(downloadId, apkUrl, sha256, sizeBytes, controller.signal);
+        running = download(downloadId, apkUrl, sha256, sizeBytes, controller.signal);
         return Promise.resolve();
       } catch (error) {
         return Promise.reject(
@@ -144,6 +147,7 @@ export function createWebAppUpdate(options: WebAppUpdateOptions): MivoraAppUpdat
     },
     openUnknownSourcesSettings: () => Promise.resolve(),
     readyPackage: () => (record.status === "ready" ? data : null),
+    idle: () => running,
   };
 }
 
