@@ -8,7 +8,7 @@ import { defineConfig, type Plugin, type UserConfig } from "vite";
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const appVersion = (JSON.parse(readFileSync(here("./package.json"), "utf8")) as { version: string }).version;
 
-export const REACT_NATIVE_HOST = here("./src/platform/web/reactNativeHost.ts");
+export const REACT_NATIVE_HOST = here("./src/platform/web/reactNativeHost.tsx");
 export const PREVIEW_BUILD_SETTINGS = here("./src/platform/web/previewBuildSettings.ts");
 const APP_BUILD_SETTINGS = here("./src/app/buildSettings.ts");
 

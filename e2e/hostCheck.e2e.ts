@@ -179,6 +179,11 @@ describe("the browser host, with the QR code before the camera", () => {
     expect(shot.picture.uri).toMatch(/^file:\/\/\/mivora-opfs\/Camera\/[0-9a-f-]{36}\.jpg$/);
     expect(shot.info).toMatchObject({ exists: true, isDirectory: false });
     expect(shot.head).toEqual([0xff, 0xd8, 0xff]);
+    await check("showPicture", shot.picture.uri);
+    await page!.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>("#picture img")?.naturalWidth ?? 0) > 0,
+    );
+    expect(await page!.locator("#picture img").getAttribute("src")).toMatch(/^blob:/);
   });
 });
 

@@ -1,7 +1,7 @@
 // A page that drives the browser host in a real browser, for the host-check journey. Each
 // check returns plain data that the test asserts; the page itself decides nothing.
 import { createRef } from "react";
-import { Alert, BackHandler } from "react-native";
+import { Alert, BackHandler, Image } from "react-native";
 import { createRoot } from "react-dom/client";
 import type { CameraHandle } from "../../src/platform/types";
 import { createWebPlatform, WEB_UPDATE_INSTALL_EVENT, type WebInstallRequest } from "../../src/platform/web";
@@ -196,6 +196,15 @@ async function takePicture() {
   return { picture, info, head };
 }
 
+function showPicture(uri: string) {
+  const holder = document.createElement("div");
+  holder.id = "picture";
+  document.body.append(holder);
+  createRoot(holder).render(
+    <Image source={{ uri }} style={{ width: 64, height: 48 }} accessibilityLabel="拍摄的照片" />,
+  );
+}
+
 function showAlert() {
   const log: string[] = [];
   Alert.alert("退出批改？", "退出后需要重新扫码", [
@@ -216,6 +225,7 @@ Object.assign(window, {
     startCamera,
     cameraLog: () => ({ ...cameraLog, scanned: [...new Set(cameraLog.scanned)] }),
     takePicture,
+    showPicture,
     initialLink: () => platform.links.getInitialURL(),
     receivedLinks: () => receivedLinks,
     backLog: () => backLog,
