@@ -51,7 +51,12 @@ async function main(): Promise<void> {
       await build({ ...previewConfig({ root: dirname(page), outDir: folder }), configFile: false });
     } catch (error) {
       await standin.server.close();
-      fail(`npm start: the preview did not build: ${error instanceof Error ? error.message : String(error)}`);
+      // The bundler's own message says what failed; its stack says nothing more to a person.
+      const message = (error instanceof Error ? error.message : String(error))
+        .split("\n")
+        .filter((line) => !/^\s+at /.test(line))
+        .join("\n");
+      fail(`npm start: the preview did not build: ${message}`);
     }
   }
   try {

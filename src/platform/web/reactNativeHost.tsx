@@ -9,7 +9,10 @@ import { createWebImage } from "./WebImage";
 
 export * from "react-native-web";
 
-export const Alert = createWebAlert();
+export const Alert = createWebAlert(() => globalThis.document, {
+  takeBackButton: (handler) =>
+    historyBackSourceFor(globalThis.window).addEventListener("hardwareBackPress", handler),
+});
 
 const privateFiles = createOpfsFileSystem();
 

@@ -78,6 +78,28 @@ describe("in-page alert", () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
+  it("takes the back button while open: a press dismisses a cancelable alert, and is released on close", () => {
+    const handlers: (() => boolean)[] = [];
+    const remove = vi.fn();
+    const withBack = createWebAlert(() => document, {
+      takeBackButton: (handler) => {
+        handlers.push(handler);
+        return { remove };
+      },
+    });
+    const onDismiss = vi.fn();
+    withBack.alert("提示", "", [{ text: "好" }], { cancelable: false, onDismiss });
+    expect(handlers[0]?.()).toBe(true);
+    expect(dialog()).not.toBeNull();
+    button("好").click();
+    expect(remove).toHaveBeenCalledTimes(1);
+    withBack.alert("提示", "", [{ text: "好" }], { cancelable: true, onDismiss });
+    expect(handlers[1]?.()).toBe(true);
+    expect(dialog()).toBeNull();
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    expect(remove).toHaveBeenCalledTimes(2);
+  });
+
   it("keeps focus inside the dialog and gives it back when closed", () => {
     const opener = document.createElement("button");
     opener.textContent = "打开";

@@ -20,7 +20,15 @@ const COLORS = Object.freeze({ default: "#1f6feb", cancel: "#57606a", destructiv
 
 let dialogCount = 0;
 
-export function createWebAlert(getDocument: () => Document = () => globalThis.document): WebAlert {
+export interface WebAlertHost {
+  /** Hands the back button to the open dialog, as Android does; returns the release. */
+  takeBackButton?: (handler: () => boolean) => { remove(): void };
+}
+
+export function createWebAlert(
+  getDocument: () => Document = () => globalThis.document,
+  host: WebAlertHost = {},
+): WebAlert {
   function alert(
     title: string,
     message?: string,
@@ -78,9 +86,16 @@ export function createWebAlert(getDocument: () => Document = () => globalThis.do
     dialog.append(row);
 
     let closed = false;
+    // While it is open the dialog has the back button: it dismisses a cancelable alert and
+    // is swallowed otherwise, never reaching the screen underneath.
+    const back = host.takeBackButton?.(() => {
+      dismiss();
+      return true;
+    });
     function close(): void {
       if (closed) return;
       closed = true;
+      back?.remove();
       doc.removeEventListener("keydown", onKey, true);
       backdrop.remove();
       if (previousFocus?.isConnected === true) previousFocus.focus();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PUBLIC_QR_LINK_ORIGIN } from "../../app/buildSettings";
-import { createWebPlatform, showInstallNotice } from "./webPlatform";
+import { createWebPlatform, previewServiceBaseUrl, showInstallNotice } from "./webPlatform";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -39,6 +39,12 @@ describe("browser platform", () => {
     expect(await createWebPlatform().links.getInitialURL()).toBe(
       `${PUBLIC_QR_LINK_ORIGIN}/q/3vXDdxvVptdMNG_riWo3Xw`,
     );
+  });
+
+  it("takes the page's own origin as the service address", () => {
+    expect(
+      previewServiceBaseUrl({ location: new URL("http://127.0.0.1:8787/q/x?link=y") as unknown as Location }),
+    ).toBe("http://127.0.0.1:8787");
   });
 
   it("settles the settings request without leaving the page", async () => {

@@ -96,6 +96,14 @@ export function showInstallNotice(request: WebInstallRequest, doc?: Document): v
   );
 }
 
+/**
+ * The service address the preview injects under the development rules: the stand-in serves
+ * the page, so it is the page's own origin.
+ */
+export function previewServiceBaseUrl(win: Pick<Window, "location"> = globalThis.window): string {
+  return win.location.origin;
+}
+
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const win = options.window ?? globalThis.window;
   const uuid = { randomUUID: () => win.crypto.randomUUID() };
