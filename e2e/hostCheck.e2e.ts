@@ -4,15 +4,17 @@ import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_STANDIN_PASSWORD } from "../standin";
-import { launchPhoneBrowser, type PhoneBrowser } from "./harness/chromium";
+import { generatePagePng } from "../standin/png";
 import { keepScreenshotsOfFailures } from "./harness/failureShots";
-import { FAKE_CAMERA_FILES, FAKE_CAMERA_QR_FILE, HOST_CHECK_BUILD } from "./harness/paths";
-import { startPreview, type RunningPreview } from "./harness/preview";
+import { FAKE_CAMERA_QR_FILE, HOST_CHECK_BUILD } from "./harness/paths";
+import type { RunningPreview } from "./harness/preview";
+import { startBrowserSession, type BrowserSession } from "./harness/session";
 
 type HostCheck = Record<string, (...args: never[]) => unknown>;
 
+let session: BrowserSession | undefined;
 let page: Page | undefined;
-keepScreenshotsOfFailures(() => page);
+keepScreenshotsOfFailures(() => session?.page() ?? page);
 
 function check<T>(name: string, ...args: unknown[]): Promise<T> {
   return page!.evaluate(
@@ -22,11 +24,8 @@ function check<T>(name: string, ...args: unknown[]): Promise<T> {
   ) as Promise<T>;
 }
 
-async function open(context: BrowserContext, url: string): Promise<Page> {
-  // One page at a time: a page behind another does not render, and so gets no media events.
-  if (page !== undefined && !page.isClosed()) await page.close();
-  page = await context.newPage();
-  await page.goto(url);
+async function open(path = "/"): Promise<Page> {
+  page = await session!.open(path);
   await page.waitForFunction(
     () => (window as unknown as { hostCheck?: { ready?: boolean } }).hostCheck?.ready === true,
   );
@@ -35,22 +34,20 @@ async function open(context: BrowserContext, url: string): Promise<Page> {
 
 describe("the browser host, with the QR code before the camera", () => {
   let preview: RunningPreview;
-  let phone: PhoneBrowser;
   let context: BrowserContext;
 
   beforeAll(async () => {
-    preview = await startPreview(HOST_CHECK_BUILD);
-    phone = await launchPhoneBrowser(FAKE_CAMERA_FILES.qr);
-    context = await phone.newContext();
+    session = await startBrowserSession({ dist: HOST_CHECK_BUILD, camera: "qr" });
+    ({ preview, context } = session);
   });
 
   afterAll(async () => {
-    await phone?.close();
-    await preview?.stop();
+    await session?.close();
+    session = undefined;
   });
 
   it("copies, measures, lists and deletes files in the private file system, refusing paths outside it", async () => {
-    await open(context, `${preview.baseUrl}/`);
+    await open();
     const result = await check<Record<string, unknown>>("files");
     expect(result).toMatchObject({
       copied: { exists: true, isDirectory: false, size: 300_000 },
@@ -66,7 +63,7 @@ describe("the browser host, with the QR code before the camera", () => {
   });
 
   it("uploads a stored file to the stand-in with progress, and a cancelled upload gives no reply", async () => {
-    await open(context, `${preview.baseUrl}/`);
+    await open();
     const result = await check<{ status: number; job: string; progress: number[]; cancelledReply: unknown }>(
       "upload",
       DEFAULT_STANDIN_PASSWORD,
@@ -77,7 +74,7 @@ describe("the browser host, with the QR code before the camera", () => {
   });
 
   it("keeps secure-store values across calls under its own prefix and refuses bad keys", async () => {
-    await open(context, `${preview.baseUrl}/`);
+    await open();
     expect(await check("secureStore")).toEqual({
       read: "值 1",
       raw: ["mivora.preview-insecure-store:mivora.check"],
@@ -87,7 +84,7 @@ describe("the browser host, with the QR code before the camera", () => {
   });
 
   it("downloads the stand-in's package, refuses a wrong checksum and tells the page on install", async () => {
-    await open(context, `${preview.baseUrl}/`);
+    await open();
     const result = await check<Record<string, unknown>>("update");
     expect(result.origin).toBe(preview.baseUrl);
     expect(result).toMatchObject({
@@ -103,9 +100,9 @@ describe("the browser host, with the QR code before the camera", () => {
 
   it("takes the link of the page address at start and later links from the address", async () => {
     const link = "mivora://grading/AAAAAAAAAAAAAAAAAAAAAA";
-    await open(context, `${preview.baseUrl}/?link=${encodeURIComponent(link)}`);
+    await open(`/?link=${encodeURIComponent(link)}`);
     expect(await check("initialLink")).toBe(link);
-    await open(context, `${preview.baseUrl}/q/BBBBBBBBBBBBBBBBBBBBBB`);
+    await open("/q/BBBBBBBBBBBBBBBBBBBBBB");
     expect(await check("initialLink")).toBe("https://q.example.test/q/BBBBBBBBBBBBBBBBBBBBBB");
     await page!.evaluate(() => {
       location.hash = `link=${encodeURIComponent("mivora://grading/CCCCCCCCCCCCCCCCCCCCCC")}`;
@@ -135,8 +132,35 @@ describe("the browser host, with the QR code before the camera", () => {
     await page.waitForURL("about:blank");
   });
 
+  it("copies a picture chosen from the library into the private file system", async () => {
+    await open();
+    const png = Buffer.from(generatePagePng("library", 48, 32));
+    const [chooser] = await Promise.all([
+      page!.waitForEvent("filechooser"),
+      page!.getByRole("button", { name: "选择照片" }).click(),
+    ]);
+    await chooser.setFiles({ name: "作业.png", mimeType: "image/png", buffer: png });
+    await expect.poll(() => check<unknown[]>("picks")).toHaveLength(1);
+    const [pick] =
+      await check<{ result: { canceled: boolean; assets: Record<string, unknown>[] }; info: unknown }[]>(
+        "picks",
+      );
+    expect(pick?.result.canceled).toBe(false);
+    expect(pick?.result.assets[0]).toMatchObject({
+      fileName: "作业.png",
+      mimeType: "image/png",
+      fileSize: png.byteLength,
+      width: 48,
+      height: 32,
+    });
+    expect(String(pick?.result.assets[0]?.uri)).toMatch(
+      /^file:\/\/\/mivora-opfs\/ImagePicker\/[0-9a-f-]{36}\.png$/,
+    );
+    expect(pick?.info).toMatchObject({ exists: true, size: png.byteLength });
+  });
+
   it("follows the reduce-motion setting and its changes", async () => {
-    await open(context, `${preview.baseUrl}/`);
+    await open();
     await page!.emulateMedia({ reducedMotion: "no-preference" });
     expect(await check("reduceMotion")).toEqual({ enabled: false, changes: [] });
     await page!.bringToFront();
@@ -145,7 +169,7 @@ describe("the browser host, with the QR code before the camera", () => {
   });
 
   it("shows an alert as an accessible in-page dialog whose buttons answer", async () => {
-    await open(context, `${preview.baseUrl}/`);
+    await open();
     await check("showAlert");
     const dialog = page!.getByRole("alertdialog", { name: "退出批改？" });
     await expect(dialog.isVisible()).resolves.toBe(true);
@@ -156,7 +180,7 @@ describe("the browser host, with the QR code before the camera", () => {
   });
 
   it("shows the fake camera, reads its QR code and takes a JPEG picture into the private file system", async () => {
-    await open(context, `${preview.baseUrl}/`);
+    await open();
     expect(await check("permission")).toMatchObject({ granted: true, status: "granted" });
     await check("startCamera");
     await page!.waitForFunction(() => {
@@ -188,22 +212,17 @@ describe("the browser host, with the QR code before the camera", () => {
 });
 
 describe("the browser host, with a page before the camera", () => {
-  let preview: RunningPreview;
-  let phone: PhoneBrowser;
-
   beforeAll(async () => {
-    preview = await startPreview(HOST_CHECK_BUILD);
-    phone = await launchPhoneBrowser(FAKE_CAMERA_FILES.page);
+    session = await startBrowserSession({ dist: HOST_CHECK_BUILD, camera: "page" });
   });
 
   afterAll(async () => {
-    await phone?.close();
-    await preview?.stop();
+    await session?.close();
+    session = undefined;
   });
 
   it("takes a picture of the page and reads no QR code from it", async () => {
-    const context = await phone.newContext();
-    await open(context, `${preview.baseUrl}/`);
+    await open();
     await check("startCamera");
     await page!.waitForFunction(() => {
       const log = (window as unknown as { hostCheck: HostCheck }).hostCheck.cameraLog!() as {

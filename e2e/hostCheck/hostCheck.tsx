@@ -216,6 +216,24 @@ function showAlert() {
 
 const alertLog: string[][] = [];
 
+// A library pick needs a press, as on the phone; the page offers one.
+const picks: unknown[] = [];
+const pickButton = document.createElement("button");
+pickButton.type = "button";
+pickButton.textContent = "选择照片";
+pickButton.addEventListener("click", () => {
+  void platform.photoLibrary
+    .launchImageLibraryAsync({ mediaTypes: ["images"], quality: 0.9 })
+    .then(async (result) => {
+      const asset = result.assets?.[0];
+      picks.push({
+        result,
+        info: asset ? await platform.fileSystem.getInfoAsync(asset.uri, { size: true }) : null,
+      });
+    });
+});
+document.body.append(pickButton);
+
 Object.assign(window, {
   hostCheck: {
     files,
@@ -238,6 +256,7 @@ Object.assign(window, {
     permission: () => platform.cameraPermissions.getCameraPermissionsAsync(),
     showAlert: () => alertLog.push(showAlert()),
     alertLog: () => alertLog,
+    picks: () => picks,
     ready: true,
   },
 });
