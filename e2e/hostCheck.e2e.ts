@@ -1,7 +1,7 @@
 // The browser host in real Chromium: a small page built like the preview drives
 // createWebPlatform against the stand-in, and the results are asserted here.
 import { readFileSync } from "node:fs";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_STANDIN_PASSWORD } from "../standin";
 import { generatePagePng } from "../standin/png";
@@ -34,11 +34,10 @@ async function open(path = "/"): Promise<Page> {
 
 describe("the browser host, with the QR code before the camera", () => {
   let preview: RunningPreview;
-  let context: BrowserContext;
 
   beforeAll(async () => {
     session = await startBrowserSession({ dist: HOST_CHECK_BUILD, camera: "qr" });
-    ({ preview, context } = session);
+    ({ preview } = session);
   });
 
   afterAll(async () => {
@@ -115,9 +114,7 @@ describe("the browser host, with the QR code before the camera", () => {
   });
 
   it("hands the browser's back button to the newest handler first, and lets an unconsumed press leave", async () => {
-    if (page !== undefined && !page.isClosed()) await page.close();
-    page = await context.newPage();
-    await page.goto("about:blank");
+    page = await session!.open("about:blank");
     await page.goto(`${preview.baseUrl}/`);
     await page.waitForFunction(
       () => (window as unknown as { hostCheck?: { ready?: boolean } }).hostCheck?.ready === true,

@@ -1,6 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createHistoryBackSource } from "./historyBack";
+import { createHistoryBackSource as createSource, type HistoryBackSource } from "./historyBack";
+
+const sources: HistoryBackSource[] = [];
+
+function createHistoryBackSource(win: Window): HistoryBackSource {
+  const source = createSource(win);
+  sources.push(source);
+  return source;
+}
 
 function popped(): Promise<void> {
   return new Promise((resolve) => window.addEventListener("popstate", () => resolve(), { once: true }));
@@ -17,6 +25,7 @@ function touch(): void {
 }
 
 afterEach(() => {
+  for (const source of sources.splice(0)) source.dispose();
   vi.restoreAllMocks();
   window.history.replaceState(null, "", "/");
 });
@@ -67,6 +76,26 @@ describe("browser back button", () => {
       expect(back).toHaveBeenCalledTimes(2);
     },
   );
+
+  it("guards the page again at its next use when a let-through press could not leave it", async () => {
+    const source = createHistoryBackSource(window);
+    vi.spyOn(window.history, "back")
+      .mockImplementationOnce(() => window.history.go(-1))
+      .mockImplementation(() => undefined);
+    const answers = [false, true];
+    const handler = vi.fn(() => answers.shift() ?? true);
+    source.addEventListener("hardwareBackPress", handler);
+    touch();
+    await pressBack();
+    expect(source.isGuardState(window.history.state)).toBe(false);
+    touch();
+    expect(source.isGuardState(window.history.state)).toBe(true);
+    const done = popped();
+    window.history.go(-1);
+    await done;
+    expect(handler).toHaveBeenCalledTimes(2);
+    expect(source.isGuardState(window.history.state)).toBe(true);
+  });
 
   it("no longer asks a removed handler", async () => {
     const source = createHistoryBackSource(window);

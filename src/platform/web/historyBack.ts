@@ -11,6 +11,8 @@ export interface HistoryBackSource {
   exitApp(): void;
   /** Tells whether this popstate was a back press that the source took (for other popstate readers). */
   isGuardState(state: unknown): boolean;
+  /** Stops listening to the window. */
+  dispose(): void;
 }
 
 /** The window members the source needs; a test passes jsdom's window. */
@@ -49,10 +51,21 @@ export function createHistoryBackSource(win: HistoryWindow): HistoryBackSource {
       arm();
       return;
     }
+    armOnNextUse();
+  }
+
+  let stopWaiting = () => undefined as void;
+
+  function armOnNextUse(): void {
+    stopWaiting();
     const onUse = () => {
+      stopWaiting();
+      leaving = false;
+      arm();
+    };
+    stopWaiting = () => {
       win.removeEventListener("pointerdown", onUse, true);
       win.removeEventListener("keydown", onUse, true);
-      arm();
     };
     win.addEventListener("pointerdown", onUse, true);
     win.addEventListener("keydown", onUse, true);
@@ -85,6 +98,8 @@ export function createHistoryBackSource(win: HistoryWindow): HistoryBackSource {
   function leave(): void {
     leaving = true;
     win.history.back();
+    // A page opened on its own has nothing behind it and stays; its next use guards it again.
+    armOnNextUse();
   }
 
   function listen(): void {
@@ -114,11 +129,18 @@ export function createHistoryBackSource(win: HistoryWindow): HistoryBackSource {
         // Step over the guard and the page's own entry.
         leaving = true;
         win.history.go(-2);
+        armOnNextUse();
         return;
       }
       leave();
     },
     isGuardState: isGuard,
+    dispose() {
+      stopWaiting();
+      win.removeEventListener("popstate", onPopState);
+      listening = false;
+      handlers.length = 0;
+    },
   };
 }
 
