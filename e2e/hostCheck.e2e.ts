@@ -159,10 +159,10 @@ describe("the browser host, with the QR code before the camera", () => {
   it("follows the reduce-motion setting and its changes", async () => {
     await open();
     await page!.emulateMedia({ reducedMotion: "no-preference" });
-    expect(await check("reduceMotion")).toEqual({ enabled: false, changes: [] });
+    expect(await check("reduceMotion")).toEqual({ frame: true, enabled: false, changes: [] });
     await page!.bringToFront();
     await page!.emulateMedia({ reducedMotion: "reduce" });
-    await expect.poll(() => check("reduceMotion")).toEqual({ enabled: true, changes: [true] });
+    await expect.poll(() => check("reduceMotion")).toEqual({ frame: true, enabled: true, changes: [true] });
   });
 
   it("shows an alert as an accessible in-page dialog whose buttons answer", async () => {

@@ -248,7 +248,9 @@ Object.assign(window, {
     receivedLinks: () => receivedLinks,
     backLog: () => backLog,
     setConsumeBack: (value: boolean) => (consumeBack = value),
+    // Media query changes reach a page with its next rendered frame.
     reduceMotion: async () => ({
+      frame: await new Promise((resolve) => requestAnimationFrame(() => resolve(true))),
       enabled: await platform.reduceMotion.isReduceMotionEnabled(),
       changes: motionChanges,
     }),
