@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_STANDIN_PASSWORD } from "../standin";
 import { HOST_CHECK_BUILD, REPOSITORY } from "./harness/paths";
-import { startPreview, type RunningPreview } from "./harness/preview";
+import { runStartScript, startPreview, type RunningPreview } from "./harness/preview";
 
 let preview: RunningPreview | undefined;
 let blocker: Server | undefined;
@@ -46,6 +46,17 @@ describe("npm start", () => {
     const link = /Grading link that resolves \(open it in the preview\): (\S+)/.exec(text)?.[1] ?? "";
     expect(new URL(link).origin).toBe(preview.baseUrl);
     expect((await fetch(link)).headers.get("content-type")).toBe("text/html; charset=utf-8");
+  });
+
+  it("builds the page it is given and serves it with its assets", async () => {
+    preview = await runStartScript(["--page", "e2e/hostCheck/index.html"]);
+    expect(preview.output()).toContain("Building the preview from");
+    const html = await (await fetch(`${preview.baseUrl}/`)).text();
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    const asset = await fetch(`${preview.baseUrl}${script}`);
+    expect(asset.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    expect(await asset.text()).toContain("zxing_reader");
   });
 
   it("stops the service on Ctrl-C", async () => {

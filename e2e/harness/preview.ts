@@ -15,15 +15,16 @@ export interface RunningPreview {
 const ADDRESS_LINE = /^Mivora preview: (http:\/\/127\.0\.0\.1:\d+)\/$/m;
 
 export function startPreview(dist: string, env: Record<string, string> = {}): Promise<RunningPreview> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", "scripts/start.ts", "--dist", dist],
-    {
-      cwd: REPOSITORY,
-      env: { ...process.env, MIVORA_STANDIN_PORT: "0", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  return runStartScript(["--dist", dist], env);
+}
+
+/** Runs the start script with these arguments until it prints its address. */
+export function runStartScript(args: string[], env: Record<string, string> = {}): Promise<RunningPreview> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", ...args], {
+    cwd: REPOSITORY,
+    env: { ...process.env, MIVORA_STANDIN_PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return new Promise((resolve, reject) => {
