@@ -1,9 +1,20 @@
-// Prints the closing line of the last Vitest run as "N passed, N failed".
-import { readFileSync } from "node:fs";
+// Prints one closing line for the last test run, summing the unit/view report and the
+// browser report: "N passed, N failed".
+import { existsSync, readFileSync } from "node:fs";
 
-const report = JSON.parse(readFileSync(new URL("../test-results/vitest.json", import.meta.url), "utf8"));
-const skipped = report.numPendingTests + report.numTodoTests;
+const reports = ["../test-results/vitest.json", "../test-results/vitest-e2e.json"]
+  .map((path) => new URL(path, import.meta.url))
+  .filter((url) => existsSync(url))
+  .map((url) => JSON.parse(readFileSync(url, "utf8")));
+
+if (reports.length === 0) {
+  console.log("vitest: no test report found");
+  process.exit(1);
+}
+
+const sum = (field) => reports.reduce((total, report) => total + (report[field] ?? 0), 0);
+const skipped = sum("numPendingTests") + sum("numTodoTests");
 console.log(
-  `vitest: ${report.numPassedTests} passed, ${report.numFailedTests} failed` +
+  `vitest: ${sum("numPassedTests")} passed, ${sum("numFailedTests")} failed` +
     (skipped > 0 ? `, ${skipped} skipped` : ""),
 );

@@ -48,6 +48,8 @@ import {
   type StandinTester,
 } from "./testers";
 import { createUpdateChannel, UPDATE_MANIFEST_PATH, UPDATE_RELEASES_PATH } from "./updates";
+import { createFaultDesk, dropMidBody, wallClockDelay, type RequestKind, type StandinFault } from "./faults";
+import type { StaticSite } from "./staticSite";
 
 export interface StandinServerOptions {
   /** The demo password of every tester; default DEFAULT_STANDIN_PASSWORD. */
@@ -69,6 +71,14 @@ export interface StandinServerOptions {
   /** Browser origins (the web preview) that may call the service. */
   allowedOrigins?: readonly string[];
   randomUUID?: () => string;
+  /** A fault every tester meets; fault testers meet their own. */
+  fault?: StandinFault | null;
+  /** How late the "slow" fault answers; default 3 seconds. */
+  slowReplyMs?: number;
+  /** Waits the "slow" fault's time; default a wall-clock timer. */
+  delay?: (ms: number) => Promise<void>;
+  /** A built page served at every path outside the service's own. */
+  site?: StaticSite;
 }
 
 export interface StandinServer {
@@ -76,6 +86,8 @@ export interface StandinServer {
   close(): Promise<void>;
   /** Switches the manifest between the installed version and a newer, required one. */
   setRequiredUpdate(required: boolean): void;
+  /** Switches the fault every tester meets; null for none. */
+  setFault(fault: StandinFault | null): void;
 }
 
 const DEFAULT_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
@@ -101,6 +113,8 @@ interface Route {
   readonly auth: boolean;
   readonly body: BodyKind;
   readonly handle: (context: Context) => Reply;
+  /** Which faults reach this route. */
+  readonly faultKind?: RequestKind;
 }
 
 function statusMessage(status: number): string {
@@ -134,6 +148,12 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
   const entitlementCount = options.gradingEntitlements ?? DEFAULT_GRADING_ENTITLEMENTS;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   let requiredUpdate = options.requiredUpdate === true;
+  const faults = createFaultDesk({
+    fault: options.fault ?? null,
+    ...(options.slowReplyMs !== undefined ? { slowReplyMs: options.slowReplyMs } : {}),
+    statusMessage,
+  });
+  const delay = options.delay ?? wallClockDelay;
 
   const credentials = createCredentialCheck(password);
   const tokens = createTokenStore(now, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS);
@@ -195,6 +215,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       template: api(ANALYSIS_JOBS_PATH),
       auth: true,
       body: "image",
+      faultKind: "upload",
       handle: (context) =>
         jobs.upload(signedIn(context), {
           requestId: header(context.request, "x-client-request-id"),
@@ -275,6 +296,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       template: pathTemplate(UPDATE_MANIFEST_PATH),
       auth: false,
       body: "none",
+      faultKind: "manifest",
       handle: () => json(200, updates.manifest(requiredUpdate)),
     },
     {
@@ -310,6 +332,11 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       .filter((entry): entry is { route: Route; ids: string[] } => entry.ids !== null);
 
     if (matches.length === 0) {
+      const page =
+        method === "GET" && !rawPath.startsWith(`${API_ROOT_PATH}/`)
+          ? options.site?.lookup(rawPath)
+          : undefined;
+      if (page !== undefined) return page;
       await readBody(request, 0, DISCARD_LIMIT);
       return failure(404, "NOT_FOUND", statusMessage(404));
     }
@@ -348,6 +375,21 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       }
       tester = findTester(checked.username);
     }
+
+    const fault = faults.decide(
+      route.faultKind ?? "other",
+      tester?.username,
+      header(request, "x-client-request-id"),
+    );
+    if (fault.kind === "drop") {
+      await dropMidBody(request);
+      return failure(400, "REQUEST_ABORTED", "请求已取消");
+    }
+    if (fault.kind === "reply") {
+      await readBody(request, 0, DISCARD_LIMIT);
+      return fault.reply;
+    }
+    if (fault.kind === "delay") await delay(fault.ms);
 
     const limit = route.body === "image" ? MAX_IMAGE_BYTES : route.body === "json" ? JSON_BODY_LIMIT : 0;
     const read = await readBody(request, limit, DISCARD_LIMIT);
@@ -418,6 +460,9 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     },
     setRequiredUpdate(required) {
       requiredUpdate = required === true;
+    },
+    setFault(fault) {
+      faults.set(fault);
     },
   };
 }

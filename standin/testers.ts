@@ -27,6 +27,13 @@ export const STANDIN_TESTERS: readonly StandinTester[] = Object.freeze([
   tester("demo-fail", "失败演示", "fail"),
   tester("demo-no-grading", "无批改额度", "complete", false),
   tester("demo-busy", "繁忙演示", "busy"),
+  // Fault testers: each meets one fault of the service (see faults.ts) on a completing job.
+  tester("demo-slow", "慢速演示", "complete"),
+  tester("demo-drop", "断线演示", "complete"),
+  tester("demo-401", "登录失效演示", "complete"),
+  tester("demo-409", "请求冲突演示", "complete"),
+  tester("demo-429", "请求过多演示", "complete"),
+  tester("demo-500", "服务故障演示", "complete"),
 ]);
 
 export function findTester(username: string): StandinTester | undefined {
@@ -95,6 +102,17 @@ const MAX_THROTTLED_NAMES = 1000;
 export function createSignInThrottle(now: () => number, limit: number, windowMs: number) {
   const failures = new Map<string, number[]>();
   const recent = (name: string) => (failures.get(name) ?? []).filter((at) => now() - at < windowMs);
+  // Makes room by forgetting the oldest names that are not blocked. A blocked name keeps its
+  // block for its whole time, however many other names fail meanwhile, and so does the name
+  // that just failed; blocked names leave by themselves once their window has passed.
+  function forgetOldest(keep: string): void {
+    for (const name of failures.keys()) {
+      if (failures.size <= MAX_THROTTLED_NAMES) return;
+      if (name === keep) continue;
+      const list = recent(name);
+      if (list.length < limit) failures.delete(name);
+    }
+  }
   return {
     /** Seconds to wait before the next attempt, or 0. */
     waitSeconds(name: string): number {
@@ -108,10 +126,7 @@ export function createSignInThrottle(now: () => number, limit: number, windowMs:
       list.push(now());
       failures.delete(name);
       failures.set(name, list);
-      if (failures.size > MAX_THROTTLED_NAMES) {
-        const oldest = failures.keys().next().value;
-        if (oldest !== undefined) failures.delete(oldest);
-      }
+      if (failures.size > MAX_THROTTLED_NAMES) forgetOldest(name);
     },
     succeeded(name: string): void {
       failures.delete(name);

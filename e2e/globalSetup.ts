@@ -1,0 +1,23 @@
+// Before the browser tests: builds the host-check page with the preview's build and makes
+// the fake camera files.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { build } from "vite";
+import { makeFakeCamera } from "../scripts/make-fake-camera.mjs";
+import { createBookPageQrToken, encodeBookPageQr } from "../src/grading";
+import { previewConfig } from "../vite.config";
+import { FAKE_CAMERA_DIR, FAKE_CAMERA_QR_FILE, HOST_CHECK_BUILD, HOST_CHECK_PAGE } from "./harness/paths";
+
+export default async function setup(): Promise<void> {
+  mkdirSync(FAKE_CAMERA_DIR, { recursive: true });
+  const link = encodeBookPageQr({
+    publicQrId: createBookPageQrToken((count) => new Uint8Array(randomBytes(count))),
+  });
+  makeFakeCamera(FAKE_CAMERA_DIR, link);
+  writeFileSync(FAKE_CAMERA_QR_FILE, link);
+  await build({
+    ...previewConfig({ root: dirname(HOST_CHECK_PAGE), outDir: HOST_CHECK_BUILD }),
+    configFile: false,
+  });
+}

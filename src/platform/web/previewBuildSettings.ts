@@ -1,0 +1,12 @@
+// The browser preview's build settings: the release values, except that updates come from
+// the stand-in, which serves the preview, the manifest and the packages from one origin. The
+// preview build points the app's build settings module here; nothing else changes.
+export * from "../../app/buildSettings";
+
+declare const __MIVORA_PREVIEW_UPDATE_ORIGIN__: string | undefined;
+
+const configured =
+  typeof __MIVORA_PREVIEW_UPDATE_ORIGIN__ === "string" ? __MIVORA_PREVIEW_UPDATE_ORIGIN__ : "";
+
+/** Where the preview finds the update manifest: the given origin, else the page's own. */
+export const UPDATE_DOWNLOAD_ORIGIN: string = configured !== "" ? configured : globalThis.location.origin;

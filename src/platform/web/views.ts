@@ -1,0 +1,2 @@
+// The browser host's views.
+export * from "./WebCameraView";

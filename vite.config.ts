@@ -1,0 +1,79 @@
+// The browser preview's build. "react-native" becomes the browser host's module (react-native-web
+// with a working Alert and BackHandler), packages' web builds are preferred, and the app's build
+// settings module is swapped for the preview's, which takes updates from the stand-in.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const appVersion = (JSON.parse(readFileSync(here("./package.json"), "utf8")) as { version: string }).version;
+
+export const REACT_NATIVE_HOST = here("./src/platform/web/reactNativeHost.tsx");
+export const PREVIEW_BUILD_SETTINGS = here("./src/platform/web/previewBuildSettings.ts");
+const APP_BUILD_SETTINGS = here("./src/app/buildSettings.ts");
+
+/** Every import of the app's build settings, except the preview's own, gets the preview's. */
+function previewBuildSettings(): Plugin {
+  return {
+    name: "mivora-preview-build-settings",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (importer === undefined || importer === PREVIEW_BUILD_SETTINGS) return null;
+      if (!/buildSettings(\.ts)?$/.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === APP_BUILD_SETTINGS ? PREVIEW_BUILD_SETTINGS : null;
+    },
+  };
+}
+
+export interface PreviewBuildOptions {
+  /** The folder holding the page's index.html; default the repository. */
+  root?: string;
+  outDir?: string;
+  /** Update origin baked into the build; empty means the page's own origin. */
+  updateOrigin?: string;
+}
+
+export function previewConfig(options: PreviewBuildOptions = {}): UserConfig {
+  return {
+    root: options.root ?? here("."),
+    // Always the production build, also when a test runner (NODE_ENV=test) builds it.
+    mode: "production",
+    oxc: { jsx: { runtime: "automatic", development: false } },
+    base: "/",
+    publicDir: false,
+    logLevel: "warn",
+    plugins: [previewBuildSettings()],
+    define: {
+      __MIVORA_APP_VERSION__: JSON.stringify(appVersion),
+      __MIVORA_PREVIEW_UPDATE_ORIGIN__: JSON.stringify(
+        options.updateOrigin ?? process.env.MIVORA_PREVIEW_UPDATE_ORIGIN ?? "",
+      ),
+      // react-native-web reads these at load time.
+      __DEV__: "false",
+      "process.env.NODE_ENV": JSON.stringify("production"),
+    },
+    resolve: {
+      alias: [{ find: /^react-native$/, replacement: REACT_NATIVE_HOST }],
+      mainFields: ["module", "browser", "main"],
+      extensions: [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".json"],
+    },
+    build: {
+      outDir: options.outDir ?? here("./dist/preview"),
+      emptyOutDir: true,
+      target: "es2022",
+      sourcemap: false,
+      // The QR decoder's wasm stays a file of its own, served from the preview's origin.
+      assetsInlineLimit: (file) => (file.endsWith(".wasm") ? false : undefined),
+      rollupOptions: {
+        onwarn(warning, warn) {
+          // react-native-web marks its modules "use client", which means nothing in this bundle.
+          if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
+          warn(warning);
+        },
+      },
+    },
+  };
+}
+
+export default defineConfig(previewConfig());
