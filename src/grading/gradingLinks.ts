@@ -1,7 +1,7 @@
 // Turns a scanned or opened text into a public QR id and sends it on: straight to the
 // resolve step while signed in, into the pending store while signed out. Only the id
 // ever leaves here, so nothing else a stranger put into a link can reach a request.
-import { PUBLIC_QR_LINK_ORIGIN } from "../app/buildSettings";
+import { PUBLIC_QR_LINK_ORIGIN } from "../foundation";
 import { BOOK_PAGE_PATH_PREFIX, decodeBookPageQr, encodeBookPageQr } from "./paperQr";
 
 export const CUSTOM_SCHEME_GRADING_PREFIX = "mivora://grading/";

@@ -1,7 +1,7 @@
 // The two things a workbook QR code can hold: the canonical book-page link carrying a
 // public QR id (what the app scans), and the colon-separated paper payload (kept in the
 // model's interface; the app's own link intake never reads it).
-import { PUBLIC_QR_LINK_ORIGIN } from "../app/buildSettings";
+import { PUBLIC_QR_LINK_ORIGIN } from "../foundation";
 
 export const PAYLOAD_PREFIX = "mvr";
 export const PAYLOAD_VERSION = "v2";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { PUBLIC_QR_LINK_ORIGIN } from "../app/buildSettings";
+import { PUBLIC_QR_LINK_ORIGIN } from "../foundation";
 import { createFakeClock, createMemorySecureStore, InjectedFault } from "../platform/testing";
 import type { SecureStore } from "../platform/types";
 import { GradingLinkError } from "./gradingLinks";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PRODUCTION_API_ORIGIN } from "../app/buildSettings";
+import { PRODUCTION_API_ORIGIN } from "../foundation";
 import {
   createFakeClock,
   createFaults,

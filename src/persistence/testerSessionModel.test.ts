@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
-import { PRODUCTION_API_ORIGIN } from "../app/buildSettings";
+import { PRODUCTION_API_ORIGIN } from "../foundation";
 import {
   createFakeClock,
   createMemorySecureStore,

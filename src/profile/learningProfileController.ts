@@ -1,6 +1,6 @@
 import { friendlyMessageFor } from "../recognition";
 import type { AnalysisApi, LearningProfile, LearningProfileChange } from "../service";
-import { isSupportedVolume } from "./supportedVolumes";
+import { isSupportedVolume } from "../records";
 
 export type LearningProfileStatus = "idle" | "loading" | "saving" | "ready" | "error";
 

@@ -6,7 +6,7 @@ import type {
   UploadedJob,
   VolumeCandidate,
   VolumeConfirmation,
-} from "./records";
+} from "../records";
 
 export type AnalysisPhase =
   | "ready"

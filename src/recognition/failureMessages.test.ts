@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../service";
 import { FRIENDLY_MESSAGES, failureActionFor, friendlyMessageFor } from "./failureMessages";
-import { AnalysisModelError } from "./imageAssets";
+import { AnalysisModelError } from "../records";
 
 const FALLBACK = "操作失败，请稍后重试";
 

@@ -1,6 +1,6 @@
 // What the pupil reads for a failure, and which recovery buttons the failure screen offers.
 // Both decide by the error's code, never by its message.
-import type { FailureAction } from "./imageAssets";
+import type { FailureAction } from "../records";
 
 const FALLBACK_MESSAGE = "操作失败，请稍后重试";
 

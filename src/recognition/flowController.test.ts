@@ -24,7 +24,7 @@ import {
   recoverMeasurementFailure,
   type RecognitionFlowControllerOptions,
 } from "./flowController";
-import type { Recommendation, RecognitionJob, VolumeConfirmation, VolumeConfirmationReply } from "./records";
+import type { Recommendation, RecognitionJob, VolumeConfirmation, VolumeConfirmationReply } from "../records";
 
 // --- fixtures --------------------------------------------------------------------------
 

@@ -9,7 +9,7 @@ import type {
   RecognitionJob,
   VolumeConfirmationReply,
   VolumeConfirmationRequest,
-} from "./records";
+} from "../records";
 import { validateRecommendations } from "./recommendationsModel";
 import {
   confirmationExpiryInstant,

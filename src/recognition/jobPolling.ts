@@ -1,6 +1,6 @@
 // Looks a recognition job up until the client must act on it, within one time budget.
 import type { Clock, TimerHandle } from "../platform/types";
-import type { RecognitionJob } from "./records";
+import type { RecognitionJob } from "../records";
 
 export const DEFAULT_POLL_INTERVAL_MS = 750;
 export const DEFAULT_POLL_TIMEOUT_MS = 30000;

@@ -1,6 +1,6 @@
 // The recommendations of a completed job: validated once, then selected and paged by the results screen.
-import { isSupportedVolume } from "../profile";
-import type { Recommendation } from "./records";
+import { isSupportedVolume } from "../records";
+import type { Recommendation } from "../records";
 
 export const MAX_RECOMMENDATIONS = 5;
 

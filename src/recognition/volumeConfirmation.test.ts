@@ -11,7 +11,7 @@ import type {
   VolumeConfirmation,
   VolumeConfirmationReply,
   VolumeConfirmationRequest,
-} from "./records";
+} from "../records";
 import { validateRecommendations } from "./recommendationsModel";
 import {
   VOLUME_CONFIRMATION_MESSAGES as TEXT,

@@ -8,7 +8,7 @@ import type {
   VolumeConfirmation,
   VolumeConfirmationReply,
   VolumeConfirmationRequest,
-} from "./records";
+} from "../records";
 
 type Candidate = VolumeConfirmation["candidates"][number];
 

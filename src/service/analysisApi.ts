@@ -1,21 +1,17 @@
 // The recognition service client: tester sign-in, the upload that creates a job, job
 // lookups, volume confirmation and the learning profile. Every reply is checked before
 // anything of it is handed on; a reply that fails its check is refused as a whole.
+import { hasOwnMember as hasOwn, isRecord, isUuidV4, ownMember as own } from "../foundation";
 import type { Clock, FetchImpl, FileSystem, UploadProgress, UploadResponse } from "../platform/types";
 import { UPLOAD_TYPE_BINARY_CONTENT } from "../platform/types";
-import { isSupportedVolume } from "../profile";
 import {
-  isUuidV4,
-  parseUploadResult,
-  readJobReply,
-  readVolumeConfirmationReply,
-  resolveImageUrl,
+  isSupportedVolume,
   type ImageAsset,
   type RecognitionJob,
   type UploadResult,
   type VolumeConfirmationReply,
   type VolumeConfirmationRequest,
-} from "../recognition";
+} from "../records";
 import {
   ANALYSIS_JOBS_PATH,
   LEARNING_PROFILE_PATH,
@@ -23,6 +19,7 @@ import {
   analysisJobPath,
   volumeConfirmationPath,
 } from "./endpoints";
+import { parseUploadResult, readJobReply, readVolumeConfirmationReply, resolveImageUrl } from "./jobReplies";
 import {
   ApiError,
   createRequestCore,
@@ -51,18 +48,6 @@ export interface LearningProfile {
 export interface LearningProfileChange {
   defaultVolume?: LearningProfileDefaultVolume | null;
   [member: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-function hasOwn(record: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
 }
 
 const DEFAULT_VOLUME_KEYS = ["grade", "subject", "term"];

@@ -1,6 +1,6 @@
 // Which business service the app may talk to, decided once at start-up. Release builds
 // accept only the production origin; development and beta debug builds have their own rules.
-import { PRODUCTION_API_ORIGIN } from "../app/buildSettings";
+import { PRODUCTION_API_ORIGIN } from "../foundation";
 import { API_ROOT_PATH, stripTrailingSlashes } from "./endpoints";
 
 /** The only origin a release build talks to. */

@@ -1,4 +1,4 @@
-import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "../app/buildSettings";
+import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "../foundation";
 import type { PendingDownloadRecord } from "../platform/types";
 
 export { UPDATE_DOWNLOAD_ORIGIN };
