@@ -1,5 +1,6 @@
 // What the pupil reads for a failure, and which recovery buttons the failure screen offers.
 // Both decide by the error's code, never by its message.
+import { readMember as read } from "../foundation";
 import type { FailureAction } from "../records";
 
 const FALLBACK_MESSAGE = "操作失败，请稍后重试";
@@ -95,16 +96,8 @@ const FINAL_CODES: ReadonlySet<string> = new Set([
   "CONFIRMATION_ALREADY_USED",
 ]);
 
-// Errors come from anywhere (platform failures, thrown texts, proxies): a member that cannot
-// be read counts as absent.
-function read(error: unknown, key: string): unknown {
-  if ((typeof error !== "object" && typeof error !== "function") || error === null) return undefined;
-  try {
-    return (error as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
+// Errors come from anywhere (platform failures, thrown texts, proxies): readMember counts a
+// member that cannot be read as absent.
 
 function codeOf(error: unknown): string {
   const code = read(error, "code");

@@ -1,5 +1,6 @@
 // The one error type of the recognition service client, and the JSON request core that
 // every client call goes through: bearer token, time-out, caller cancellation, error bodies.
+import { CodedError, isNonEmptyText, isRecord, ownMember as own } from "../foundation";
 import type { Clock, FetchImpl, FetchResponse, TimerHandle } from "../platform/types";
 import { API_ROOT_PATH, stripTrailingSlashes } from "./endpoints";
 
@@ -10,16 +11,14 @@ export interface ApiErrorOptions {
   cause?: unknown;
 }
 
-export class ApiError extends Error {
+export class ApiError extends CodedError {
   override readonly name = "ApiError";
-  readonly code: string;
   readonly status: number;
   // Declared, not initialised: the member exists only when a rule sets it.
   declare readonly retryAfterSeconds?: number;
 
   constructor(code: string, message: string, options: ApiErrorOptions = {}) {
-    super(message, options.cause !== undefined ? { cause: options.cause } : undefined);
-    this.code = code;
+    super(code, message, options);
     this.status = options.status ?? 0;
     if (options.retryAfterSeconds !== undefined) {
       Object.defineProperty(this, "retryAfterSeconds", {
@@ -64,15 +63,12 @@ export const REQUEST_ERROR_MESSAGES = Object.freeze({
   INVALID_RESPONSE: "服务器响应无效",
 });
 
-function ownMember(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  return Object.prototype.hasOwnProperty.call(value, key)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
+function nonEmptyText(value: unknown): string | undefined {
+  return isNonEmptyText(value) ? value : undefined;
 }
 
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === "string" && value.length > 0 ? value : undefined;
+function ownMember(value: unknown, key: string): unknown {
+  return isRecord(value) ? own(value, key) : undefined;
 }
 
 const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
