@@ -14,17 +14,21 @@ import type {
 } from "../records";
 import { validateRecommendations } from "./recommendationsModel";
 import {
-  VOLUME_CONFIRMATION_MESSAGES as TEXT,
-  confirmationPayload,
-  createVolumeConfirmationSubmitter,
   executeVolumeConfirmation,
   handleRecognitionJob,
   handleRecognitionOutcome,
+  type VolumeConfirmationContext,
+} from "./confirmationExecutor";
+import {
+  createVolumeConfirmationSubmitter,
+  type ConfirmationOutcome,
+  type VolumeConfirmationSubmitter,
+} from "./confirmationSubmitter";
+import {
+  VOLUME_CONFIRMATION_MESSAGES as TEXT,
+  confirmationPayload,
   isConfirmationExpired,
   routePolledRecognitionJob,
-  type ConfirmationOutcome,
-  type VolumeConfirmationContext,
-  type VolumeConfirmationSubmitter,
 } from "./volumeConfirmation";
 
 // --- fixtures --------------------------------------------------------------------------
