@@ -1,6 +1,6 @@
 // The record of which grading screen is shown and what it shows, and the pure steps that
 // take it from a quote through an unlock. Each step returns a new record.
-import { CodedError, isRecord } from "../foundation";
+import { CodedError, isNonEmptyText, isRecord } from "../foundation";
 import { QR_ERROR_COPY } from "./gradingTexts";
 
 export type GradingScreen = "home" | "scan" | "confirm" | "answer" | "exit-confirm" | "membership";
@@ -79,10 +79,6 @@ export const IDLE_GRADING_STATE: GradingFlowState = Object.freeze({
   idempotencyKey: null,
   unlocking: false,
 });
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0;
-}
 
 function hasId(value: unknown): value is { id: string } {
   return isRecord(value) && isNonEmptyText(value.id);

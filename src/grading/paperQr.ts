@@ -1,7 +1,7 @@
 // The two things a workbook QR code can hold: the canonical book-page link carrying a
 // public QR id (what the app scans), and the colon-separated paper payload (kept in the
 // model's interface; the app's own link intake never reads it).
-import { CodedError, PUBLIC_QR_LINK_ORIGIN } from "../foundation";
+import { CodedError, PUBLIC_QR_LINK_ORIGIN, readMember } from "../foundation";
 
 export const PAYLOAD_PREFIX = "mvr";
 export const PAYLOAD_VERSION = "v2";
@@ -237,10 +237,7 @@ function canonicalLinkOf(publicQrId: string): string {
 }
 
 export function encodeBookPageQr(record: { publicQrId: unknown }): string {
-  const publicQrId: unknown =
-    typeof record === "object" && record !== null
-      ? (record as { publicQrId?: unknown }).publicQrId
-      : undefined;
+  const publicQrId = readMember(record, "publicQrId");
   if (!isPublicQrId(publicQrId)) throw bookPageError();
   return canonicalLinkOf(publicQrId);
 }

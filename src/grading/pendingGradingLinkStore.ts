@@ -1,6 +1,7 @@
 // Keeps the one grading link that arrived while signed out, for at most ttlMs, and hands
 // it out once after the next sign-in. Reads, writes and deletes of the key run one after
 // another in call order, so a take after a save always sees that save.
+import { readMember } from "../foundation";
 import type { SecureStore } from "../platform/types";
 import { GradingLinkError } from "./gradingLinks";
 import type { ParsedGradingLink } from "./gradingLinks";
@@ -90,8 +91,7 @@ export function createPendingGradingLinkStore(
   return {
     save(link) {
       // Checks and the clock reading belong to the call, not to the later write.
-      const publicQrId: unknown =
-        typeof link === "object" && link !== null ? (link as { publicQrId?: unknown }).publicQrId : undefined;
+      const publicQrId = readMember(link, "publicQrId");
       if (!isCanonicalId(publicQrId)) return Promise.reject(new GradingLinkError());
       let savedAt: number;
       try {

@@ -1,4 +1,4 @@
-import { CodedError, PREFERRED_IMAGE_EXTENSIONS, isUuidV4 } from "../foundation";
+import { CodedError, PREFERRED_IMAGE_EXTENSIONS, isUuidV4, readMember } from "../foundation";
 import type { FileSystem } from "../platform/types";
 import type { ImageAsset, SupportedImageMimeType } from "../records";
 import { MAX_PENDING_IMAGE_BYTES, sanitizePendingSubmission, type PendingSubmission } from "./sessionStore";
@@ -105,9 +105,7 @@ export function parseManagedFileName(fileName: unknown, pending?: PendingSubmiss
   if (!match) return null;
   const [, digits = "", requestId = "", extension = ""] = match;
   if (pending !== undefined && pending !== null) {
-    const image = typeof pending === "object" ? (pending.image as unknown) : undefined;
-    const mimeType =
-      typeof image === "object" && image !== null ? (image as { mimeType?: unknown }).mimeType : undefined;
+    const mimeType = readMember(readMember(pending, "image"), "mimeType");
     if (requestId !== pending.clientRequestId) return null;
     if (
       typeof mimeType !== "string" ||
@@ -198,7 +196,7 @@ export function createSubmissionStore(options: SubmissionStoreOptions): Submissi
     image: StageableImage | null | undefined,
     clientRequestId: string,
   ): Promise<StagedSubmission> {
-    const sourceUri: unknown = typeof image === "object" && image !== null ? image.uri : undefined;
+    const sourceUri = readMember(image, "uri");
     if (typeof sourceUri !== "string" || !isPlainFileUri(sourceUri)) {
       throw new SubmissionStoreError("INVALID_IMAGE_URI", MESSAGES.INVALID_IMAGE_URI);
     }

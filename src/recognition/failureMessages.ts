@@ -99,7 +99,7 @@ const FINAL_CODES: ReadonlySet<string> = new Set([
 // Errors come from anywhere (platform failures, thrown texts, proxies): readMember counts a
 // member that cannot be read as absent.
 
-function codeOf(error: unknown): string {
+function upperCaseCode(error: unknown): string {
   const code = read(error, "code");
   return typeof code === "string" ? code.toUpperCase() : "";
 }
@@ -122,7 +122,7 @@ function waitSeconds(error: unknown, fallback: number): string {
 /** The text the pupil reads for a failure (or for no error at all). */
 export function friendlyMessageFor(error?: unknown): string {
   if (error === null || error === undefined) return FALLBACK_MESSAGE;
-  const code = codeOf(error);
+  const code = upperCaseCode(error);
   if (code === "RATE_LIMITED") return rateLimitedMessage(waitSeconds(error, DEFAULT_RATE_LIMIT_SECONDS));
   if (code === "UPLOAD_BUSY") return uploadBusyMessage(waitSeconds(error, DEFAULT_UPLOAD_BUSY_SECONDS));
   if (Object.prototype.hasOwnProperty.call(FRIENDLY_MESSAGES, code))
@@ -145,7 +145,7 @@ export interface FailureActionOptions {
  * without one it uploads the staged image again unless the image itself was judged unusable.
  */
 export function failureActionFor(error?: unknown, options: FailureActionOptions = {}): FailureAction {
-  const code = codeOf(error);
+  const code = upperCaseCode(error);
   const hasActiveJob = read(options, "hasActiveJob") === true;
   if (MEASUREMENT_CODES.has(code)) return RESELECT_ONLY;
   if (TRANSIENT_CODES.has(code)) return RETRY_AND_RECAPTURE;

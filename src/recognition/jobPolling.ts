@@ -1,5 +1,5 @@
 // Looks a recognition job up until the client must act on it, within one time budget.
-import { CodedError } from "../foundation";
+import { CodedError, readMember } from "../foundation";
 import type { Clock, TimerHandle } from "../platform/types";
 import type { RecognitionJob } from "../records";
 
@@ -78,8 +78,7 @@ function intervalCandidate(value: unknown): number {
 
 /** The wait before the next lookup of `job`, in milliseconds. */
 export function pollIntervalFor(job: unknown, fallbackPollAfterMs?: unknown): number {
-  const own =
-    typeof job === "object" && job !== null ? (job as Record<string, unknown>).pollAfterMs : undefined;
+  const own = readMember(job, "pollAfterMs");
   const chosen = own !== undefined && own !== null ? own : fallbackPollAfterMs;
   const ms = intervalCandidate(chosen);
   return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_POLL_INTERVAL_MS;

@@ -1,6 +1,6 @@
 // The one error type of the recognition service client, and the JSON request core that
 // every client call goes through: bearer token, time-out, caller cancellation, error bodies.
-import { CodedError, isNonEmptyText, isRecord, ownMember as own } from "../foundation";
+import { CodedError, isNonEmptyText, ownMember } from "../foundation";
 import type { Clock, FetchImpl, FetchResponse, TimerHandle } from "../platform/types";
 import { API_ROOT_PATH, stripTrailingSlashes } from "./endpoints";
 
@@ -65,10 +65,6 @@ export const REQUEST_ERROR_MESSAGES = Object.freeze({
 
 function nonEmptyText(value: unknown): string | undefined {
   return isNonEmptyText(value) ? value : undefined;
-}
-
-function ownMember(value: unknown, key: string): unknown {
-  return isRecord(value) ? own(value, key) : undefined;
 }
 
 const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
