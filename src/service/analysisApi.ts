@@ -213,13 +213,13 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
     if (!isUuidV4(requestId)) {
       return failedHandle(new ApiError("INVALID_REQUEST_ID", "客户端请求编号必须是 UUIDv4", { status: 400 }));
     }
-    let authorization: string;
+    let token: string;
     try {
-      authorization = core.authorizationValue();
+      token = core.accessToken();
     } catch (failure) {
       return failedHandle(failure);
     }
-    const token = authorization.slice("Bearer ".length);
+    const authorization = `Bearer ${token}`;
     const clean = (error: ApiError) => withoutSecret(error, token);
 
     const onProgress = options?.onProgress;
@@ -283,9 +283,8 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
 
   async function getJob(jobId: string, options: SignalOptions = {}): Promise<RecognitionJob> {
     const id = String(jobId);
-    const authorization = core.authorizationValue();
     const body = await core.requestJson(url(analysisJobPath(id)), {
-      headers: { authorization },
+      authorized: true,
       ...signalOf(options),
     });
     return readJobReply(body, id, baseUrl);
@@ -297,7 +296,6 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
     options: SignalOptions = {},
   ): Promise<VolumeConfirmationReply> {
     const id = String(jobId);
-    const authorization = core.authorizationValue();
     const payload = {
       confirmationId: request.confirmationId,
       expectedVersion: request.expectedVersion,
@@ -307,7 +305,8 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
     };
     const body = await core.requestJson(url(volumeConfirmationPath(id)), {
       method: "POST",
-      headers: { authorization, "content-type": "application/json" },
+      authorized: true,
+      headers: { "content-type": "application/json" },
       body: JSON.stringify(payload),
       ...signalOf(options),
     });
@@ -321,9 +320,8 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
   }
 
   async function getLearningProfile(options: SignalOptions = {}): Promise<LearningProfile> {
-    const authorization = core.authorizationValue();
     const body = await core.requestJson(url(LEARNING_PROFILE_PATH), {
-      headers: { authorization },
+      authorized: true,
       ...signalOf(options),
     });
     return checkedProfile(body);
@@ -333,10 +331,10 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
     change: LearningProfileChange,
     options: SignalOptions = {},
   ): Promise<LearningProfile> {
-    const authorization = core.authorizationValue();
     const body = await core.requestJson(url(LEARNING_PROFILE_PATH), {
       method: "PATCH",
-      headers: { authorization, "content-type": "application/json" },
+      authorized: true,
+      headers: { "content-type": "application/json" },
       body: JSON.stringify(change ?? {}),
       ...signalOf(options),
     });
