@@ -278,7 +278,14 @@ export function createSessionStore(options: { secureStore: SecureStore }): Sessi
         setCached(record);
         durable = record;
         const clean = serialise(record);
-        if (JSON.stringify(parsed) !== clean) await store.setItemAsync(SESSION_STORAGE_KEY, clean);
+        if (JSON.stringify(parsed) !== clean) {
+          try {
+            await store.setItemAsync(SESSION_STORAGE_KEY, clean);
+          } catch {
+            // The stored text still reads as this very record, so nothing is lost: it stays
+            // as it is, and the next save writes the clean form.
+          }
+        }
         return copy(cached);
       });
     },
