@@ -109,7 +109,13 @@ function plainDecimal(value: number): string {
   const text = String(value);
   if (!text.includes("e")) return text;
   if (Number.isInteger(value)) return BigInt(value).toString();
-  return value.toFixed(20).replace(/0+$/, "");
+  // A positive fraction below 1e-6: the shortest digits of the exponent form, moved behind
+  // the zeros the exponent stands for, so even the tiniest wait keeps its own digits.
+  const [mantissa = "", exponent = ""] = text.split("e");
+  const point = mantissa.indexOf(".");
+  const digits = mantissa.replace(".", "");
+  const zeros = -(point === -1 ? mantissa.length : point) - Number(exponent);
+  return `0.${"0".repeat(zeros)}${digits}`;
 }
 
 function waitSeconds(error: unknown, fallback: number): string {

@@ -200,6 +200,8 @@ function checkJob(value: unknown, expectedId: string | undefined): value is Reco
   const id = own(value, "id");
   const status = own(value, "status");
   if (typeof id !== "string" || typeof status !== "string") return false;
+  // The id goes into request paths, where these three would name no job of their own.
+  if (id === "" || id === "." || id === "..") return false;
   if (expectedId !== undefined && id !== expectedId) return false;
   if (status === "awaiting_confirmation") return checkVolumeConfirmation(own(value, "confirmation"));
   // A JSON null counts as present.
@@ -207,7 +209,8 @@ function checkJob(value: unknown, expectedId: string | undefined): value is Reco
 }
 
 /**
- * The job check: a JSON object with text id and status, the expected id when one is given,
+ * The job check: a JSON object with a text id (not "", "." or "..") and a text status, the
+ * expected id when one is given,
  * and a valid confirmation exactly when the job awaits one.
  */
 export function isValidJob(value: unknown, expectedId?: string): value is RecognitionJob {

@@ -17,6 +17,7 @@ import {
   LEARNING_PROFILE_PATH,
   TESTER_SESSIONS_PATH,
   analysisJobPath,
+  isPathSegmentId,
   volumeConfirmationPath,
 } from "./endpoints";
 import { parseUploadResult, readJobReply, readVolumeConfirmationReply, resolveImageUrl } from "./jobReplies";
@@ -135,6 +136,15 @@ const UPLOAD_FAILED_MESSAGE = "图片上传失败，请检查网络后重试";
 
 function uploadFailed(cause: unknown): ApiError {
   return new ApiError("UPLOAD_FAILED", UPLOAD_FAILED_MESSAGE, { cause });
+}
+
+const INVALID_JOB_ID_MESSAGE = "识别任务无效";
+
+/** The job id as it goes into a path; INVALID_JOB_ID for one that names no segment of its own. */
+function pathJobId(jobId: string): string {
+  const id = String(jobId);
+  if (!isPathSegmentId(id)) throw new ApiError("INVALID_JOB_ID", INVALID_JOB_ID_MESSAGE);
+  return id;
 }
 
 function failedHandle(error: unknown): UploadHandle {
@@ -282,7 +292,7 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
   }
 
   async function getJob(jobId: string, options: SignalOptions = {}): Promise<RecognitionJob> {
-    const id = String(jobId);
+    const id = pathJobId(jobId);
     const body = await core.requestJson(url(analysisJobPath(id)), {
       authorized: true,
       ...signalOf(options),
@@ -295,7 +305,7 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
     request: VolumeConfirmationRequest,
     options: SignalOptions = {},
   ): Promise<VolumeConfirmationReply> {
-    const id = String(jobId);
+    const id = pathJobId(jobId);
     const payload = {
       confirmationId: request.confirmationId,
       expectedVersion: request.expectedVersion,
