@@ -402,15 +402,32 @@ describe("login", () => {
     expect(nextStart.getAccessToken()).toBeNull();
   });
 
-  it("clears nothing when the sign-in itself failed", async () => {
+  it.each([
+    ["the sign-in request failed", () => Promise.reject(networkError(new Error("offline")))],
+    [
+      "the reply had an empty token",
+      () => Promise.resolve({ accessToken: "", tester: { displayName: "小红" } }),
+    ],
+  ])("writes and clears nothing when %s", async (_name, login) => {
     const stored = storedRecord();
-    const { model, faults, secureStore } = setup({
-      stored,
-      login: () => Promise.reject(networkError(new Error("offline"))),
-    });
+    const { model, faults, secureStore } = setup({ stored, login });
     expect((await model.login("tester", "pw", "Pixel")).status).toBe("signed-out");
     expect(faults.ops()).toEqual([]);
     expect(secureStore.contents.get(SESSION_STORAGE_KEY)).toBe(stored);
+  });
+
+  it("tries the clear twice at most when storage keeps failing", async () => {
+    const { model, faults } = setup();
+    faults.failOn("secureStore.setItemAsync", { afterEffect: true });
+    faults.failOn("secureStore.setItemAsync", { occurrence: 2 });
+    faults.failOn("secureStore.setItemAsync", { occurrence: 3 });
+    faults.failOn("secureStore.deleteItemAsync", { always: true });
+    expect(await model.login("tester", "pw", "Pixel")).toEqual(
+      snapshotOf("signed-out", "", ["LOGIN_FAILED", "登录失败，请稍后重试"]),
+    );
+    expect([faults.count("secureStore.setItemAsync"), faults.count("secureStore.deleteItemAsync")]).toEqual([
+      3, 2,
+    ]);
   });
 });
 
