@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ConfigContext, ExpoConfig } from "expo/config";
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from "expo/config-plugins";
-import { ANDROID_APPLICATION_ID, PUBLIC_QR_LINK_ORIGIN } from "./src/app/buildSettings";
+import { ANDROID_APPLICATION_ID, PUBLIC_QR_LINK_ORIGIN } from "./src/foundation/buildSettings";
 
 // The Expo configuration of the Android build. Every origin and the application id come
 // from the build settings module; the service address comes only from the build

@@ -21,6 +21,20 @@ const platformImports = {
   ],
 };
 
+// A secret handed to a logger ends up in device logs and crash reports: no value whose name
+// says token, and no Authorization header, may be passed to console or a logger.
+const LOGGER_CALL = "CallExpression[callee.object.name=/^(console|logger|log)$/]";
+const tokenLogging = [
+  {
+    selector: `${LOGGER_CALL} Identifier[name=/token|authorization/i]`,
+    message: "Do not log an access token or an Authorization header.",
+  },
+  {
+    selector: `${LOGGER_CALL} Literal[value=/^(access_?token|authorization)$/i]`,
+    message: "Do not log an access token or an Authorization header.",
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -37,13 +51,16 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ["eslint.config.js", "scripts/*.mjs"] },
+        projectService: {
+          allowDefaultProject: ["eslint.config.js", ".dependency-cruiser.cjs", "scripts/*.mjs"],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
+      "no-restricted-syntax": ["error", ...tokenLogging],
     },
   },
   {
@@ -54,8 +71,10 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/*.js", "**/*.mjs"],
+    files: ["**/*.js", "**/*.mjs", "**/*.cjs"],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: { console: "readonly", process: "readonly", URL: "readonly" } },
+    languageOptions: {
+      globals: { console: "readonly", process: "readonly", URL: "readonly", module: "writable" },
+    },
   },
 );

@@ -10,7 +10,7 @@ const appVersion = (JSON.parse(readFileSync(here("./package.json"), "utf8")) as 
 
 export const REACT_NATIVE_HOST = here("./src/platform/web/reactNativeHost.tsx");
 export const PREVIEW_BUILD_SETTINGS = here("./src/platform/web/previewBuildSettings.ts");
-const APP_BUILD_SETTINGS = here("./src/app/buildSettings.ts");
+const APP_BUILD_SETTINGS = here("./src/foundation/buildSettings.ts");
 
 /** Every import of the app's build settings, except the preview's own, gets the preview's. */
 function previewBuildSettings(): Plugin {

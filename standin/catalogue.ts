@@ -1,6 +1,6 @@
 // The practice papers the stand-in recommends, and their generated page images.
 import { findSupportedVolume, SUPPORTED_VOLUME_OPTIONS, type Volume } from "../src/profile";
-import { API_ROOT_PATH, paperRevisionImagePath, type PaperRevisionImageKind } from "../src/service";
+import { paperImagePath, type PaperImageKind } from "./contract";
 import { generatePagePng } from "./png";
 
 const PAPERS_PER_VOLUME = 3;
@@ -42,10 +42,6 @@ const PAPERS: ReadonlyMap<string, Paper> = new Map(
   SUPPORTED_VOLUME_OPTIONS.flatMap(papersOf).map((paper) => [paper.paperRevisionId, paper] as const),
 );
 
-function imagePath(id: string, kind: PaperRevisionImageKind): string {
-  return `${API_ROOT_PATH}${paperRevisionImagePath(id, kind)}`;
-}
-
 /** The recommendations of a volume as the service sends them: image URLs root-relative. */
 export function recommendationsFor(grade: number, term: number): Record<string, unknown>[] {
   const volume = findSupportedVolume({ grade, term });
@@ -53,8 +49,8 @@ export function recommendationsFor(grade: number, term: number): Record<string, 
   return papersOf(volume).map((paper) => ({
     ...paper,
     knowledgePoints: [...paper.knowledgePoints],
-    imageUrl: imagePath(paper.paperRevisionId, "image"),
-    thumbnailUrl: imagePath(paper.paperRevisionId, "thumbnail"),
+    imageUrl: paperImagePath(paper.paperRevisionId, "image"),
+    thumbnailUrl: paperImagePath(paper.paperRevisionId, "thumbnail"),
   }));
 }
 
@@ -74,7 +70,7 @@ export function analysisFor(grade: number, term: number): Record<string, unknown
 const imageCache = new Map<string, Uint8Array>();
 
 /** The page image of a known paper revision, or undefined. */
-export function paperImage(paperRevisionId: string, kind: PaperRevisionImageKind): Uint8Array | undefined {
+export function paperImage(paperRevisionId: string, kind: PaperImageKind): Uint8Array | undefined {
   if (!PAPERS.has(paperRevisionId)) return undefined;
   const key = `${paperRevisionId}/${kind}`;
   let image = imageCache.get(key);

@@ -1,7 +1,8 @@
 // Book-page grading of the stand-in: quotes for scanned pages, unlocks keyed by their
 // idempotency key that consume one entitlement each, sessions with an answer image.
 import { createHash } from "node:crypto";
-import { createBookPageQrToken, isPublicQrId, QR_ERROR_COPY } from "../src/grading";
+import { createBookPageQrToken, isPublicQrId } from "../src/grading";
+import { ERROR_TEXTS } from "./contract";
 import { isUuidV4 } from "../src/persistence";
 import { SUPPORTED_VOLUME_OPTIONS } from "../src/profile";
 import { bytes, failure, isRecord, isShortText, json, own, ReplyError, type Reply } from "./http";
@@ -41,7 +42,7 @@ function refuse(status: number, code: string, message: string): never {
 function pageOf(publicQrId: string): Quote["page"] {
   const digest = createHash("sha256").update(publicQrId).digest();
   const volume = SUPPORTED_VOLUME_OPTIONS[(digest[0] ?? 0) % SUPPORTED_VOLUME_OPTIONS.length];
-  return { title: `${volume?.label ?? ""}数学练习册`, pageNumber: 1 + ((digest[1] ?? 0) % 80) };
+  return { title: `${volume?.label}数学练习册`, pageNumber: 1 + ((digest[1] ?? 0) % 80) };
 }
 
 export function createGradingDesk(deps: {
@@ -71,10 +72,10 @@ export function createGradingDesk(deps: {
 
   function resolve(owner: string, body: unknown): Reply {
     const publicQrId = isRecord(body) ? own(body, "publicQrId") : undefined;
-    if (!isPublicQrId(publicQrId)) return refuse(400, "INVALID_QR", QR_ERROR_COPY.INVALID_QR);
-    if (publicQrId === SCRIPTED_QR_IDS.expired) return refuse(410, "QR_EXPIRED", QR_ERROR_COPY.QR_EXPIRED);
+    if (!isPublicQrId(publicQrId)) return refuse(400, "INVALID_QR", ERROR_TEXTS.INVALID_QR);
+    if (publicQrId === SCRIPTED_QR_IDS.expired) return refuse(410, "QR_EXPIRED", ERROR_TEXTS.QR_EXPIRED);
     if (publicQrId === SCRIPTED_QR_IDS.answerMissing) {
-      return refuse(409, "ANSWER_MISSING", QR_ERROR_COPY.ANSWER_MISSING);
+      return refuse(409, "ANSWER_MISSING", ERROR_TEXTS.ANSWER_MISSING);
     }
     const quote: Quote = {
       id: randomUUID(),
@@ -104,7 +105,7 @@ export function createGradingDesk(deps: {
     const quoteId = own(body, "quoteId");
     const deviceId = own(body, "deviceId");
     const idempotencyKey = own(body, "idempotencyKey");
-    if (!isPublicQrId(publicQrId)) return refuse(400, "INVALID_QR", QR_ERROR_COPY.INVALID_QR);
+    if (!isPublicQrId(publicQrId)) return refuse(400, "INVALID_QR", ERROR_TEXTS.INVALID_QR);
     if (!isShortText(quoteId, 128) || !isShortText(deviceId, 64)) {
       return refuse(400, "VALIDATION_ERROR", "请求参数无效");
     }
@@ -132,7 +133,7 @@ export function createGradingDesk(deps: {
     if (now() >= quote.expiresAt) return refuse(409, "QUOTE_EXPIRED", "批改报价已过期，请重新扫码");
     const left = remaining(owner);
     // A refused unlock is not remembered under its key: after a top-up the same key may succeed.
-    if (left <= 0) return refuse(402, "INSUFFICIENT_ENTITLEMENT", QR_ERROR_COPY.INSUFFICIENT_ENTITLEMENT);
+    if (left <= 0) return refuse(402, "INSUFFICIENT_ENTITLEMENT", ERROR_TEXTS.INSUFFICIENT_ENTITLEMENT);
     entitlements.set(owner, left - 1);
     const session: Session = {
       id: randomUUID(),

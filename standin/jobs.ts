@@ -3,8 +3,7 @@
 import { createHash } from "node:crypto";
 import { isUuidV4 } from "../src/persistence";
 import { findSupportedVolume, type Volume } from "../src/profile";
-import { FRIENDLY_MESSAGES } from "../src/recognition";
-import { HTTP_STATUS_ERRORS } from "../src/service";
+import { errorText, statusText } from "./contract";
 import { analysisFor, recommendationsFor } from "./catalogue";
 import { failure, isRecord, json, own, ReplyError, type Reply } from "./http";
 import type { ProfileBook } from "./profiles";
@@ -28,7 +27,7 @@ const QUESTION_VOLUMES = Object.freeze([
 const ACCEPTED_IMAGE_TYPES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/webp"]);
 const MAX_FILE_NAME_LENGTH = 255;
 
-const message = (code: string, fallback: string): string => FRIENDLY_MESSAGES[code] ?? fallback;
+const message = (code: string, fallback: string): string => errorText(code) ?? fallback;
 
 interface StoredJob {
   readonly id: string;
@@ -62,10 +61,6 @@ function refuse(status: number, code: string, text: string, retryAfterSeconds?: 
   throw new ReplyError(
     failure(status, code, text, retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
   );
-}
-
-function statusText(status: number): string {
-  return HTTP_STATUS_ERRORS[status]?.message ?? "请求失败，请稍后重试";
 }
 
 export function createJobDesk(deps: {

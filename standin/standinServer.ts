@@ -4,20 +4,7 @@ import { randomUUID as systemRandomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { MAX_IMAGE_BYTES } from "../src/recognition";
-import {
-  ANALYSIS_JOBS_PATH,
-  API_ROOT_PATH,
-  GRADING_RESOLVE_PATH,
-  GRADING_UNLOCK_PATH,
-  HTTP_STATUS_ERRORS,
-  LEARNING_PROFILE_PATH,
-  TESTER_SESSIONS_PATH,
-  analysisJobPath,
-  gradingSessionAnswerPath,
-  gradingSessionClosePath,
-  paperRevisionImagePath,
-  volumeConfirmationPath,
-} from "../src/service";
+import { PATHS, statusText } from "./contract";
 import { paperImage } from "./catalogue";
 import { createGradingDesk, DEFAULT_GRADING_ENTITLEMENTS } from "./grading";
 import {
@@ -47,7 +34,7 @@ import {
   findTester,
   type StandinTester,
 } from "./testers";
-import { createUpdateChannel, UPDATE_MANIFEST_PATH, UPDATE_RELEASES_PATH } from "./updates";
+import { createUpdateChannel } from "./updates";
 import { createFaultDesk, dropMidBody, wallClockDelay, type RequestKind, type StandinFault } from "./faults";
 import type { StaticSite } from "./staticSite";
 
@@ -117,12 +104,6 @@ interface Route {
   readonly faultKind?: RequestKind;
 }
 
-function statusMessage(status: number): string {
-  return HTTP_STATUS_ERRORS[status]?.message ?? "请求失败，请稍后重试";
-}
-
-const api = (path: string) => pathTemplate(`${API_ROOT_PATH}${path}`);
-
 function header(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -130,7 +111,7 @@ function header(request: IncomingMessage, name: string): string | undefined {
 
 function signedIn(context: Context): StandinTester {
   // Routes with auth never run without a tester.
-  if (context.tester === undefined) throw new ReplyError(failure(401, "UNAUTHORIZED", statusMessage(401)));
+  if (context.tester === undefined) throw new ReplyError(failure(401, "UNAUTHORIZED", statusText(401)));
   return context.tester;
 }
 
@@ -151,7 +132,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
   const faults = createFaultDesk({
     fault: options.fault ?? null,
     ...(options.slowReplyMs !== undefined ? { slowReplyMs: options.slowReplyMs } : {}),
-    statusMessage,
+    statusMessage: statusText,
   });
   const delay = options.delay ?? wallClockDelay;
 
@@ -185,7 +166,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     }
     const wait = throttle.waitSeconds(username);
     if (wait > 0) {
-      return failure(429, "RATE_LIMITED", statusMessage(429), { retryAfterSeconds: wait });
+      return failure(429, "RATE_LIMITED", statusText(429), { retryAfterSeconds: wait });
     }
     const tester = credentials(username, given);
     if (tester === undefined) {
@@ -205,14 +186,14 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
   const routes: readonly Route[] = [
     {
       method: "POST",
-      template: api(TESTER_SESSIONS_PATH),
+      template: pathTemplate(PATHS.testerSessions),
       auth: false,
       body: "json",
       handle: (context) => signIn(context.json),
     },
     {
       method: "POST",
-      template: api(ANALYSIS_JOBS_PATH),
+      template: pathTemplate(PATHS.analysisJobs),
       auth: true,
       body: "image",
       faultKind: "upload",
@@ -226,74 +207,74 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     },
     {
       method: "GET",
-      template: api(analysisJobPath(PATH_PARAMETER)),
+      template: pathTemplate(PATHS.analysisJob),
       auth: true,
       body: "none",
       handle: (context) => jobs.get(signedIn(context).username, context.ids[0] ?? ""),
     },
     {
       method: "POST",
-      template: api(volumeConfirmationPath(PATH_PARAMETER)),
+      template: pathTemplate(PATHS.volumeConfirmation),
       auth: true,
       body: "json",
       handle: (context) => jobs.confirm(signedIn(context).username, context.ids[0] ?? "", context.json),
     },
     {
       method: "GET",
-      template: api(LEARNING_PROFILE_PATH),
+      template: pathTemplate(PATHS.learningProfile),
       auth: true,
       body: "none",
       handle: (context) => json(200, { profile: profiles.get(signedIn(context).username) }),
     },
     {
       method: "PATCH",
-      template: api(LEARNING_PROFILE_PATH),
+      template: pathTemplate(PATHS.learningProfile),
       auth: true,
       body: "json",
       handle: (context) => json(200, { profile: profiles.change(signedIn(context).username, context.json) }),
     },
     ...(["image", "thumbnail"] as const).map((kind): Route => ({
       method: "GET",
-      template: api(paperRevisionImagePath(PATH_PARAMETER, kind)),
+      template: pathTemplate(kind === "image" ? PATHS.paperImage : PATHS.paperThumbnail),
       auth: true,
       body: "none",
       handle: (context) => {
         const image = paperImage(context.ids[0] ?? "", kind);
-        if (image === undefined) return failure(404, "PAPER_NOT_FOUND", statusMessage(404));
+        if (image === undefined) return failure(404, "PAPER_NOT_FOUND", statusText(404));
         return bytes("image/png", image, { "cache-control": "private, no-store" });
       },
     })),
     {
       method: "POST",
-      template: api(GRADING_RESOLVE_PATH),
+      template: pathTemplate(PATHS.gradingResolve),
       auth: true,
       body: "json",
       handle: (context) => grading.resolve(signedIn(context).username, context.json),
     },
     {
       method: "POST",
-      template: api(GRADING_UNLOCK_PATH),
+      template: pathTemplate(PATHS.gradingUnlock),
       auth: true,
       body: "json",
       handle: (context) => grading.unlock(signedIn(context).username, context.json),
     },
     {
       method: "POST",
-      template: api(gradingSessionClosePath(PATH_PARAMETER)),
+      template: pathTemplate(PATHS.gradingSessionClose),
       auth: true,
       body: "json",
       handle: (context) => grading.close(signedIn(context).username, context.ids[0] ?? ""),
     },
     {
       method: "GET",
-      template: api(gradingSessionAnswerPath(PATH_PARAMETER)),
+      template: pathTemplate(PATHS.gradingSessionAnswer),
       auth: true,
       body: "none",
       handle: (context) => grading.answer(signedIn(context).username, context.ids[0] ?? ""),
     },
     {
       method: "GET",
-      template: pathTemplate(UPDATE_MANIFEST_PATH),
+      template: pathTemplate(PATHS.updateManifest),
       auth: false,
       body: "none",
       faultKind: "manifest",
@@ -301,12 +282,12 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     },
     {
       method: "GET",
-      template: pathTemplate(`${UPDATE_RELEASES_PATH}${PATH_PARAMETER}`),
+      template: pathTemplate(`${PATHS.updateReleases}${PATH_PARAMETER}`),
       auth: false,
       body: "none",
       handle: (context) => {
         const file = updates.packageFile(context.ids[0] ?? "");
-        if (file === undefined) return failure(404, "NOT_FOUND", statusMessage(404));
+        if (file === undefined) return failure(404, "NOT_FOUND", statusText(404));
         return bytes("application/vnd.android.package-archive", file, {
           "cache-control": "public, max-age=300",
         });
@@ -333,19 +314,17 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
 
     if (matches.length === 0) {
       const page =
-        method === "GET" && !rawPath.startsWith(`${API_ROOT_PATH}/`)
-          ? options.site?.lookup(rawPath)
-          : undefined;
+        method === "GET" && !rawPath.startsWith("/api/") ? options.site?.lookup(rawPath) : undefined;
       if (page !== undefined) return page;
       await readBody(request, 0, DISCARD_LIMIT);
-      return failure(404, "NOT_FOUND", statusMessage(404));
+      return failure(404, "NOT_FOUND", statusText(404));
     }
     const allowed = [...new Set(matches.map((entry) => entry.route.method))].join(", ");
     if (method === "OPTIONS") {
       await readBody(request, 0, DISCARD_LIMIT);
       const origin = header(request, "origin");
       if (origin === undefined || !allowedOrigins.has(origin)) {
-        return failure(403, "FORBIDDEN", statusMessage(403));
+        return failure(403, "FORBIDDEN", statusText(403));
       }
       return {
         kind: "bytes",
@@ -371,7 +350,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       const checked = tokens.check(header(request, "authorization"));
       if (!checked.ok) {
         await readBody(request, 0, DISCARD_LIMIT);
-        return failure(401, checked.code, statusMessage(401), { headers: { "www-authenticate": "Bearer" } });
+        return failure(401, checked.code, statusText(401), { headers: { "www-authenticate": "Bearer" } });
       }
       tester = findTester(checked.username);
     }
@@ -396,7 +375,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     if (!read.ok) {
       // The client went away; nothing will read this reply.
       if (read.reason === "aborted") return failure(400, "REQUEST_ABORTED", "请求已取消");
-      if (route.body === "image") return failure(413, "IMAGE_TOO_LARGE", statusMessage(413));
+      if (route.body === "image") return failure(413, "IMAGE_TOO_LARGE", statusText(413));
       return failure(413, "REQUEST_TOO_LARGE", "请求内容过大");
     }
     let parsed: unknown;

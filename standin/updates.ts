@@ -1,17 +1,8 @@
 // The update channel of the stand-in: the manifest and one generated package whose SHA-256
 // and size the manifest carries.
 import { createHash } from "node:crypto";
-import {
-  UPDATE_DOWNLOAD_ORIGIN,
-  UPDATE_MANIFEST_SCHEMA_VERSION,
-  UPDATE_MANIFEST_URL,
-  UPDATE_PACKAGE_NAME,
-  UPDATE_RELEASES_PATH,
-} from "../src/update";
-
-/** The manifest's path on the update origin. */
-export const UPDATE_MANIFEST_PATH = new URL(UPDATE_MANIFEST_URL).pathname;
-export { UPDATE_RELEASES_PATH };
+import { UPDATE_DOWNLOAD_ORIGIN, UPDATE_MANIFEST_SCHEMA_VERSION, UPDATE_PACKAGE_NAME } from "../src/update";
+import { PATHS } from "./contract";
 
 const PACKAGE_SIZE_BYTES = 4096;
 
@@ -61,7 +52,7 @@ export function createUpdateChannel(options: UpdateChannelOptions) {
       packageName: UPDATE_PACKAGE_NAME,
       versionCode,
       versionName: `1.0.${versionCode}`,
-      apkUrl: `${origin}${UPDATE_RELEASES_PATH}${fileName}`,
+      apkUrl: `${origin}${PATHS.updateReleases}${fileName}`,
       sha256,
       sizeBytes: bytes.byteLength,
       publishedAt: new Date(options.publishedAt).toISOString(),

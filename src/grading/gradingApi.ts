@@ -1,6 +1,7 @@
 // Client of the book-page grading service: resolve, unlock, close and the answer image.
 // It has its own small request function (no time-out, no cancellation). Every address it
 // builds lies below the service address, so the bearer token only ever goes there.
+import { isNonEmptyText, ownMember } from "../foundation";
 import type { FetchImpl, FetchResponse } from "../platform/types";
 import {
   API_ROOT_PATH,
@@ -62,19 +63,8 @@ export class GradingServiceError extends Error {
   }
 }
 
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0;
-}
-
 function errorMember(body: unknown, key: "code" | "message"): string | undefined {
-  if (typeof body !== "object" || body === null) return undefined;
-  const error: unknown = Object.prototype.hasOwnProperty.call(body, "error")
-    ? (body as Record<string, unknown>).error
-    : undefined;
-  if (typeof error !== "object" || error === null || !Object.prototype.hasOwnProperty.call(error, key)) {
-    return undefined;
-  }
-  const value = (error as Record<string, unknown>)[key];
+  const value = ownMember(ownMember(body, "error"), key);
   return isNonEmptyText(value) ? value : undefined;
 }
 

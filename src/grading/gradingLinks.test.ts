@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { PUBLIC_QR_LINK_ORIGIN } from "../app/buildSettings";
+import { PUBLIC_QR_LINK_ORIGIN } from "../foundation";
 import { GradingLinkError, parseGradingLink, routeGradingLink } from "./gradingLinks";
 import type { ParsedGradingLink, RouteGradingLinkOptions } from "./gradingLinks";
 import { isPublicQrId } from "./paperQr";

@@ -1,19 +1,18 @@
 // Turns a scanned or opened text into a public QR id and sends it on: straight to the
 // resolve step while signed in, into the pending store while signed out. Only the id
 // ever leaves here, so nothing else a stranger put into a link can reach a request.
-import { PUBLIC_QR_LINK_ORIGIN } from "../app/buildSettings";
+import { CodedError, PUBLIC_QR_LINK_ORIGIN } from "../foundation";
 import { BOOK_PAGE_PATH_PREFIX, decodeBookPageQr, encodeBookPageQr } from "./paperQr";
 
 export const CUSTOM_SCHEME_GRADING_PREFIX = "mivora://grading/";
 export const INVALID_GRADING_LINK = "INVALID_GRADING_LINK";
 export const GRADING_LINK_MESSAGE = "批改链接无效";
 
-export class GradingLinkError extends Error {
+export class GradingLinkError extends CodedError<typeof INVALID_GRADING_LINK> {
   override readonly name = "GradingLinkError";
-  readonly code = INVALID_GRADING_LINK;
 
   constructor(options?: { cause?: unknown }) {
-    super(GRADING_LINK_MESSAGE, options?.cause !== undefined ? { cause: options.cause } : undefined);
+    super(INVALID_GRADING_LINK, GRADING_LINK_MESSAGE, options);
   }
 }
 

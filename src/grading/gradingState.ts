@@ -1,5 +1,6 @@
 // The record of which grading screen is shown and what it shows, and the pure steps that
 // take it from a quote through an unlock. Each step returns a new record.
+import { CodedError, isNonEmptyText, isRecord } from "../foundation";
 import { QR_ERROR_COPY } from "./gradingTexts";
 
 export type GradingScreen = "home" | "scan" | "confirm" | "answer" | "exit-confirm" | "membership";
@@ -59,12 +60,11 @@ export const GRADING_STATE_MESSAGES = Object.freeze({
   INVALID_RESULT: "批改结果无效",
 });
 
-export class GradingStateError extends Error {
+export class GradingStateError extends CodedError<typeof INVALID_GRADING_QUOTE> {
   override readonly name = "GradingStateError";
-  readonly code = INVALID_GRADING_QUOTE;
 
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
+    super(INVALID_GRADING_QUOTE, message, options);
   }
 }
 
@@ -79,14 +79,6 @@ export const IDLE_GRADING_STATE: GradingFlowState = Object.freeze({
   idempotencyKey: null,
   unlocking: false,
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0;
-}
 
 function hasId(value: unknown): value is { id: string } {
   return isRecord(value) && isNonEmptyText(value.id);

@@ -1,4 +1,5 @@
 // What the grading screens say: the one-line quote and the text for a failure.
+import { ownMember as member } from "../foundation";
 
 /** Fixed texts of the grading error codes; they win over whatever message came along. */
 export const QR_ERROR_COPY = Object.freeze({
@@ -18,13 +19,6 @@ export const FUNDING_SOURCE_LABELS: Readonly<Record<string, string>> = Object.fr
 export const QUOTE_FALLBACK_TEXT = "本次批改费用以服务端报价为准";
 export const GRADING_FAILURE_FALLBACK_TEXT = "扫码失败，请重试";
 
-function member(record: unknown, key: string): unknown {
-  if (typeof record !== "object" || record === null) return undefined;
-  return Object.prototype.hasOwnProperty.call(record, key)
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
-}
-
 function isFen(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0;
 }
@@ -41,7 +35,7 @@ function yuan(fen: number): string {
   return `¥${(amount / 100n).toString()}.${cents}`;
 }
 
-function own(table: Readonly<Record<string, string>>, key: unknown): string | undefined {
+function tableText(table: Readonly<Record<string, string>>, key: unknown): string | undefined {
   return typeof key === "string" && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
@@ -53,7 +47,7 @@ export function formatGradingQuote(quote: unknown): string {
   const parts: string[] = [];
   if (Array.isArray(funding)) {
     for (const item of funding as unknown[]) {
-      const label = own(FUNDING_SOURCE_LABELS, member(item, "source"));
+      const label = tableText(FUNDING_SOURCE_LABELS, member(item, "source"));
       const amount = member(item, "amountFen");
       if (label !== undefined && isFen(amount)) parts.push(`${label} ${wholeFen(amount)}`);
     }
@@ -64,7 +58,7 @@ export function formatGradingQuote(quote: unknown): string {
 
 /** The text shown for a failure: the code's fixed text, else its own message, else a fallback. */
 export function gradingMessage(failure: unknown): string {
-  const copy = own(QR_ERROR_COPY, readField(failure, "code"));
+  const copy = tableText(QR_ERROR_COPY, readField(failure, "code"));
   if (copy !== undefined) return copy;
   const message = readField(failure, "message");
   if (typeof message === "string" && message.length > 0) return message;

@@ -1,7 +1,7 @@
 // The two things a workbook QR code can hold: the canonical book-page link carrying a
 // public QR id (what the app scans), and the colon-separated paper payload (kept in the
 // model's interface; the app's own link intake never reads it).
-import { PUBLIC_QR_LINK_ORIGIN } from "../app/buildSettings";
+import { CodedError, PUBLIC_QR_LINK_ORIGIN, readMember } from "../foundation";
 
 export const PAYLOAD_PREFIX = "mvr";
 export const PAYLOAD_VERSION = "v2";
@@ -29,14 +29,8 @@ export type PaperQrErrorCode =
   | "INVALID_ANSWER_REVISION_ID"
   | "INVALID_BOOK_PAGE_QR";
 
-export class PaperQrModelError extends Error {
+export class PaperQrModelError extends CodedError<PaperQrErrorCode> {
   override readonly name = "PaperQrModelError";
-  readonly code: PaperQrErrorCode;
-
-  constructor(code: PaperQrErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
-    this.code = code;
-  }
 }
 
 export const PAPER_QR_MESSAGES = Object.freeze({
@@ -243,10 +237,7 @@ function canonicalLinkOf(publicQrId: string): string {
 }
 
 export function encodeBookPageQr(record: { publicQrId: unknown }): string {
-  const publicQrId: unknown =
-    typeof record === "object" && record !== null
-      ? (record as { publicQrId?: unknown }).publicQrId
-      : undefined;
+  const publicQrId = readMember(record, "publicQrId");
   if (!isPublicQrId(publicQrId)) throw bookPageError();
   return canonicalLinkOf(publicQrId);
 }

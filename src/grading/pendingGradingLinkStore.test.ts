@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { PUBLIC_QR_LINK_ORIGIN } from "../app/buildSettings";
+import { PUBLIC_QR_LINK_ORIGIN } from "../foundation";
 import { createFakeClock, createMemorySecureStore, InjectedFault } from "../platform/testing";
 import type { SecureStore } from "../platform/types";
 import { GradingLinkError } from "./gradingLinks";
@@ -121,8 +121,6 @@ describe("pending grading-link store", () => {
     ["a canonical link instead of the id", recordText(start, `${PUBLIC_QR_LINK_ORIGIN}/q/${ID}`)],
     ["an id with a path", recordText(start, `${ID}/../x`)],
     ["an id that is a number", recordText(start, 42)],
-    ["an extra member", JSON.stringify({ publicQrId: ID, savedAt: start, next: "https://evil.example" })],
-    ["a __proto__ member", `{"publicQrId":"${ID}","savedAt":${start},"__proto__":{"x":1}}`],
     ["an expired record", recordText(start - DEFAULT_TTL_MS)],
   ])("drops %s and removes it", async (_name, text) => {
     const f = fixture({ [KEY]: text });
@@ -134,6 +132,13 @@ describe("pending grading-link store", () => {
     ["a numeric text savedAt", recordText(String(start))],
     ["a savedAt in the future", recordText(start + 5 * DEFAULT_TTL_MS)],
     ["members in the other order", JSON.stringify({ savedAt: start, publicQrId: ID })],
+    // A later version may write more; only the id goes on, never the other members.
+    ["an extra member", JSON.stringify({ publicQrId: ID, savedAt: start, next: "https://evil.example" })],
+    ["a __proto__ member", `{"publicQrId":"${ID}","savedAt":${start},"__proto__":{"x":1}}`],
+    [
+      "an extra member beside a numeric text savedAt",
+      JSON.stringify({ v: 2, publicQrId: ID, savedAt: `${start}` }),
+    ],
   ])("accepts %s", async (_name, text) => {
     const f = fixture({ [KEY]: text });
     await expect(f.store.take()).resolves.toEqual({ publicQrId: ID });

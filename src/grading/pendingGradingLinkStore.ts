@@ -1,6 +1,7 @@
 // Keeps the one grading link that arrived while signed out, for at most ttlMs, and hands
 // it out once after the next sign-in. Reads, writes and deletes of the key run one after
 // another in call order, so a take after a save always sees that save.
+import { isRecord, ownMember, readMember } from "../foundation";
 import type { SecureStore } from "../platform/types";
 import { GradingLinkError } from "./gradingLinks";
 import type { ParsedGradingLink } from "./gradingLinks";
@@ -23,7 +24,6 @@ export interface PendingGradingLinkStoreOptions {
 }
 
 const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-const RECORD_KEYS = ["publicQrId", "savedAt"];
 
 function isCanonicalId(publicQrId: unknown): publicQrId is string {
   try {
@@ -39,7 +39,11 @@ function savedAtOf(value: unknown): number {
   return Number.NaN;
 }
 
-/** The link a stored text holds, or null for anything that is not exactly our fresh record. */
+/**
+ * The link a stored text holds, or null unless it is a record with a valid id, a finite
+ * `savedAt` and an age within the lifetime. Other members are no fault: a later version may
+ * write one.
+ */
 function readRecord(text: string, now: number, ttlMs: number): ParsedGradingLink | null {
   let parsed: unknown;
   try {
@@ -47,18 +51,15 @@ function readRecord(text: string, now: number, ttlMs: number): ParsedGradingLink
   } catch {
     return null;
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-  // Only the store writes this key: a record with other members was not written by it.
-  const keys = Object.keys(parsed);
-  if (keys.length !== RECORD_KEYS.length || !RECORD_KEYS.every((key) => keys.includes(key))) return null;
-  const record = parsed as Record<string, unknown>;
-  if (!isCanonicalId(record.publicQrId)) return null;
-  const savedAt = savedAtOf(record.savedAt);
+  if (!isRecord(parsed)) return null;
+  const publicQrId = ownMember(parsed, "publicQrId");
+  if (!isCanonicalId(publicQrId)) return null;
+  const savedAt = savedAtOf(ownMember(parsed, "savedAt"));
   if (!Number.isFinite(savedAt)) return null;
   // A savedAt in the future (the clock was set back) gives a negative age: still fresh.
   const age = now - savedAt;
   if (!(age < ttlMs)) return null;
-  return { publicQrId: record.publicQrId };
+  return { publicQrId };
 }
 
 export function createPendingGradingLinkStore(
@@ -90,8 +91,7 @@ export function createPendingGradingLinkStore(
   return {
     save(link) {
       // Checks and the clock reading belong to the call, not to the later write.
-      const publicQrId: unknown =
-        typeof link === "object" && link !== null ? (link as { publicQrId?: unknown }).publicQrId : undefined;
+      const publicQrId = readMember(link, "publicQrId");
       if (!isCanonicalId(publicQrId)) return Promise.reject(new GradingLinkError());
       let savedAt: number;
       try {

@@ -283,11 +283,15 @@ describe("load: stored data is never trusted", () => {
     expect(store.get()).toBeNull();
   });
 
-  it("fails when the clean form cannot be written back, while the cache keeps the record", async () => {
-    const { store, faults } = setup(JSON.stringify({ ...record(), extra: true }));
+  it("uses the clean record when its write-back fails, keeps the stored text and writes it clean at the next save", async () => {
+    const stored = JSON.stringify({ ...record(), extra: true });
+    const { store, faults, secureStore } = setup(stored);
     faults.failOn("secureStore.setItemAsync");
-    await expect(store.load()).rejects.toBeInstanceOf(InjectedFault);
+    await expect(store.load()).resolves.toEqual(record());
     expect(store.get()).toEqual(record());
+    expect(secureStore.contents.get(SESSION_STORAGE_KEY)).toBe(stored);
+    await store.save(record());
+    expect(secureStore.contents.get(SESSION_STORAGE_KEY)).toBe(JSON.stringify(record()));
   });
 
   it("passes a failing read to the caller", async () => {

@@ -1,5 +1,15 @@
+import {
+  IMAGE_TYPE_EXTENSIONS,
+  isCanonicalUtcTimestamp,
+  isRecord as isObject,
+  isUuidV4,
+  ownMember as member,
+} from "../foundation";
 import type { SecureStore } from "../platform/types";
-import { isSupportedVolume } from "../profile";
+import { isSupportedVolume } from "../records";
+
+// Passed on for the callers that check staged records with the store's own rules.
+export { isCanonicalUtcTimestamp, isUuidV4 };
 
 /** The one secure-store key that holds the session. */
 export const SESSION_STORAGE_KEY = "mivora.beta.session.v1";
@@ -73,17 +83,6 @@ export interface SessionStore {
   promotePendingToActive(job: { jobId: string; clientRequestId: string }): Promise<SessionRecord | null>;
 }
 
-type Bag = Record<string, unknown>;
-
-function isObject(value: unknown): value is Bag {
-  return typeof value === "object" && value !== null;
-}
-
-// Only own members count: a stored text or a caller's record never lends us its prototype's.
-function member(record: Bag, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 function asText(value: unknown): string | undefined {
   try {
     return String(value);
@@ -92,28 +91,8 @@ function asText(value: unknown): string | undefined {
   }
 }
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-/** Version-4 UUID form, letters in either case. */
-export function isUuidV4(value: unknown): value is string {
-  return typeof value === "string" && UUID_V4.test(value);
-}
-
-const CANONICAL_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-/** A UTC time stamp with milliseconds that names a real instant and formats back to itself. */
-export function isCanonicalUtcTimestamp(value: unknown): value is string {
-  if (typeof value !== "string" || !CANONICAL_TIMESTAMP.test(value)) return false;
-  const time = Date.parse(value);
-  return Number.isFinite(time) && new Date(time).toISOString() === value;
-}
-
 /** File extensions each stageable image type may carry. */
-export const PENDING_IMAGE_EXTENSIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  "image/jpeg": Object.freeze(["jpg", "jpeg"]),
-  "image/png": Object.freeze(["png"]),
-  "image/webp": Object.freeze(["webp"]),
-});
+export const PENDING_IMAGE_EXTENSIONS: Readonly<Record<string, readonly string[]>> = IMAGE_TYPE_EXTENSIONS;
 
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const UNSAFE_NAME_CHARACTER = /[/\\\u0000-\u001f\u007f]/;
@@ -299,7 +278,14 @@ export function createSessionStore(options: { secureStore: SecureStore }): Sessi
         setCached(record);
         durable = record;
         const clean = serialise(record);
-        if (JSON.stringify(parsed) !== clean) await store.setItemAsync(SESSION_STORAGE_KEY, clean);
+        if (JSON.stringify(parsed) !== clean) {
+          try {
+            await store.setItemAsync(SESSION_STORAGE_KEY, clean);
+          } catch {
+            // The stored text still reads as this very record, so nothing is lost: it stays
+            // as it is, and the next save writes the clean form.
+          }
+        }
         return copy(cached);
       });
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PRODUCTION_API_ORIGIN } from "../app/buildSettings";
+import { PRODUCTION_API_ORIGIN } from "../foundation";
 import {
   createFakeClock,
   createFaults,
@@ -464,7 +464,8 @@ describe("prepare → upload accepted → complete under a single failing platfo
     return app;
   }
 
-  // What the Parts allow at any moment, for a record as stored or as cached.
+  // The states a session record may be in at any moment, as stored or as cached: never both a
+  // pending image and an active job, a staged copy whole, an accepted job never lost.
   function expectAllowed(record: SessionRecord | null, platform: Platform): void {
     expect(record?.accessToken).toBe(TOKEN);
     const pending = record?.pendingSubmission ?? null;

@@ -1,7 +1,8 @@
 // Keeps the session record and the staged image copy in step for one upload, so that
 // an image is never named by a record before its copy exists, and never dropped before
 // the service has accepted it.
-import type { ImageAsset } from "../recognition";
+import { CodedError } from "../foundation";
+import type { ImageAsset } from "../records";
 import type { PendingSubmission, SessionRecord, SessionStore } from "./sessionStore";
 import type { SubmissionStore } from "./submissionStore";
 
@@ -20,13 +21,11 @@ const MESSAGES: Readonly<Record<SubmissionFlowErrorCode, string>> = Object.freez
   STAGED_IMAGE_CLEANUP_FAILED: "无法删除待上传图片，请稍后重试",
 });
 
-export class SubmissionFlowError extends Error {
+export class SubmissionFlowError extends CodedError<SubmissionFlowErrorCode> {
   override readonly name = "SubmissionFlowError";
-  readonly code: SubmissionFlowErrorCode;
 
   constructor(code: SubmissionFlowErrorCode, options?: { cause?: unknown }) {
-    super(MESSAGES[code], options && "cause" in options ? { cause: options.cause } : undefined);
-    this.code = code;
+    super(code, MESSAGES[code], options);
   }
 }
 

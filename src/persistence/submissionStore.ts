@@ -1,11 +1,7 @@
+import { CodedError, PREFERRED_IMAGE_EXTENSIONS, isUuidV4, readMember } from "../foundation";
 import type { FileSystem } from "../platform/types";
-import type { ImageAsset, SupportedImageMimeType } from "../recognition";
-import {
-  isUuidV4,
-  MAX_PENDING_IMAGE_BYTES,
-  sanitizePendingSubmission,
-  type PendingSubmission,
-} from "./sessionStore";
+import type { ImageAsset, SupportedImageMimeType } from "../records";
+import { MAX_PENDING_IMAGE_BYTES, sanitizePendingSubmission, type PendingSubmission } from "./sessionStore";
 
 /** The staging directory, directly inside the private document directory. */
 export const STAGING_DIRECTORY_NAME = "mivora-pending";
@@ -14,11 +10,8 @@ export const STAGING_DIRECTORY_NAME = "mivora-pending";
 export const STAGED_FILE_TTL_MS = 86400000;
 
 /** The one extension each stageable type is staged under. */
-export const STAGED_FILE_EXTENSIONS: Readonly<Record<SupportedImageMimeType, string>> = Object.freeze({
-  "image/jpeg": "jpg",
-  "image/png": "png",
-  "image/webp": "webp",
-});
+export const STAGED_FILE_EXTENSIONS: Readonly<Record<SupportedImageMimeType, string>> =
+  PREFERRED_IMAGE_EXTENSIONS;
 
 export type SubmissionStoreErrorCode =
   | "INVALID_IMAGE_URI"
@@ -29,13 +22,11 @@ export type SubmissionStoreErrorCode =
   | "STAGING_FAILED"
   | "STAGED_IMAGE_CLEANUP_FAILED";
 
-export class SubmissionStoreError extends Error {
+export class SubmissionStoreError extends CodedError<SubmissionStoreErrorCode> {
   override readonly name = "SubmissionStoreError";
-  readonly code: SubmissionStoreErrorCode;
 
   constructor(code: SubmissionStoreErrorCode, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.code = code;
+    super(code, message, { cause });
   }
 }
 
@@ -114,9 +105,7 @@ export function parseManagedFileName(fileName: unknown, pending?: PendingSubmiss
   if (!match) return null;
   const [, digits = "", requestId = "", extension = ""] = match;
   if (pending !== undefined && pending !== null) {
-    const image = typeof pending === "object" ? (pending.image as unknown) : undefined;
-    const mimeType =
-      typeof image === "object" && image !== null ? (image as { mimeType?: unknown }).mimeType : undefined;
+    const mimeType = readMember(readMember(pending, "image"), "mimeType");
     if (requestId !== pending.clientRequestId) return null;
     if (
       typeof mimeType !== "string" ||
@@ -207,7 +196,7 @@ export function createSubmissionStore(options: SubmissionStoreOptions): Submissi
     image: StageableImage | null | undefined,
     clientRequestId: string,
   ): Promise<StagedSubmission> {
-    const sourceUri: unknown = typeof image === "object" && image !== null ? image.uri : undefined;
+    const sourceUri = readMember(image, "uri");
     if (typeof sourceUri !== "string" || !isPlainFileUri(sourceUri)) {
       throw new SubmissionStoreError("INVALID_IMAGE_URI", MESSAGES.INVALID_IMAGE_URI);
     }

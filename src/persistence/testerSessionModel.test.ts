@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
-import { PRODUCTION_API_ORIGIN } from "../app/buildSettings";
+import { PRODUCTION_API_ORIGIN } from "../foundation";
 import {
   createFakeClock,
   createMemorySecureStore,
@@ -221,14 +221,30 @@ describe("initialize", () => {
     expect(discarded).toEqual([]);
   });
 
-  it("turns a failing read into a storage error and still tries to clear", async () => {
+  const LOAD_FAILED: [string, string] = ["SESSION_STORAGE_UNAVAILABLE", "无法读取本地登录状态，请重新登录"];
+
+  it("reports a read that keeps failing as a storage error and leaves the stored session as it is", async () => {
+    const pending = {
+      clientRequestId: REQUEST_ID,
+      image: { fileName: `pending-1767225600000-${REQUEST_ID}.jpg`, mimeType: "image/jpeg", fileSize: 10 },
+      createdAt: "2026-01-01T00:00:00.000Z",
+    };
+    const stored = storedRecord({ activeJob: null, pendingSubmission: pending });
+    const { model, faults, discarded, secureStore } = setup({ stored });
+    faults.failOn("secureStore.getItemAsync", { always: true });
+    expect(await model.initialize()).toEqual(snapshotOf("signed-out", "", LOAD_FAILED));
+    expect(model.getAccessToken()).toBeNull();
+    expect(discarded).toEqual([]);
+    expect(faults.ops()).toEqual(["secureStore.getItemAsync", "secureStore.getItemAsync"]);
+    expect(secureStore.contents.get(SESSION_STORAGE_KEY)).toBe(stored);
+  });
+
+  it("tries a failing read once more, so one keystore hiccup does not sign the pupil out", async () => {
     const { model, faults, discarded } = setup({ stored: storedRecord() });
     faults.failOn("secureStore.getItemAsync");
-    expect(await model.initialize()).toEqual(
-      snapshotOf("signed-out", "", ["SESSION_STORAGE_UNAVAILABLE", "无法读取本地登录状态，请重新登录"]),
-    );
-    expect(discarded).toEqual([null]);
-    expect(faults.ops()).toContain("secureStore.setItemAsync");
+    expect(await model.initialize()).toEqual(snapshotOf("active", "小明"));
+    expect(faults.count("secureStore.getItemAsync")).toBe(2);
+    expect(discarded).toEqual([]);
   });
 
   it("keeps the clearing error when a discarded session cannot be cleared", async () => {
@@ -241,10 +257,18 @@ describe("initialize", () => {
 
   it("forgets the previous error and re-reads the store when called again", async () => {
     const { model, faults } = setup({ stored: storedRecord() });
-    faults.failOn("secureStore.getItemAsync");
+    faults.failOn("secureStore.getItemAsync", { always: true });
     await model.initialize();
     expect(model.snapshot().errorCode).toBe("SESSION_STORAGE_UNAVAILABLE");
+    faults.clearFaults();
+    expect(await model.initialize()).toEqual(snapshotOf("active", "小明"));
+  });
+
+  it("still clears a text it cannot use, once its delete goes through", async () => {
+    const { model, faults, secureStore } = setup({ stored: "{not json" });
+    faults.failOn("secureStore.deleteItemAsync");
     expect(await model.initialize()).toEqual(snapshotOf("signed-out"));
+    expect(secureStore.contents.has(SESSION_STORAGE_KEY)).toBe(false);
   });
 });
 
@@ -345,6 +369,65 @@ describe("login", () => {
     );
     expect(sessionStore.get()).toBeNull();
     expect(model.getAccessToken()).toBeNull();
+  });
+
+  // The write went through but was reported as failed: the pupil was told the sign-in
+  // failed, so the next start must not restore it as active.
+  it.each([
+    ["the clear goes through", [] as [string, number][]],
+    [
+      "the first clear fails as a whole",
+      [
+        ["secureStore.setItemAsync", 2],
+        ["secureStore.deleteItemAsync", 1],
+      ] as [string, number][],
+    ],
+  ])("leaves nothing to restore after a save that landed but failed, when %s", async (_name, clearFaults) => {
+    const { model, faults, secureStore } = setup();
+    faults.failOn("secureStore.setItemAsync", { afterEffect: true });
+    for (const [op, occurrence] of clearFaults) faults.failOn(op, { occurrence });
+    expect(await model.login("tester", "pw", "Pixel")).toEqual(
+      snapshotOf("signed-out", "", ["LOGIN_FAILED", "登录失败，请稍后重试"]),
+    );
+    expect(model.getAccessToken()).toBeNull();
+    const stored = secureStore.contents.get(SESSION_STORAGE_KEY);
+    expect(stored === undefined || stored === TOMBSTONE).toBe(true);
+
+    const nextStart = createTesterSessionModel({
+      api: { loginTester: () => Promise.reject(new Error("not called")) },
+      sessionStore: createSessionStore({ secureStore }),
+      apiOrigin: ORIGIN,
+    });
+    expect((await nextStart.initialize()).status).toBe("signed-out");
+    expect(nextStart.getAccessToken()).toBeNull();
+  });
+
+  it.each([
+    ["the sign-in request failed", () => Promise.reject(networkError(new Error("offline")))],
+    [
+      "the reply had an empty token",
+      () => Promise.resolve({ accessToken: "", tester: { displayName: "小红" } }),
+    ],
+  ])("writes and clears nothing when %s", async (_name, login) => {
+    const stored = storedRecord();
+    const { model, faults, secureStore } = setup({ stored, login });
+    expect((await model.login("tester", "pw", "Pixel")).status).toBe("signed-out");
+    expect(faults.ops()).toEqual([]);
+    expect(secureStore.contents.get(SESSION_STORAGE_KEY)).toBe(stored);
+  });
+
+  it("tries the clear twice at most when storage keeps failing", async () => {
+    const { model, faults } = setup();
+    faults.failOn("secureStore.setItemAsync", { afterEffect: true });
+    faults.failOn("secureStore.setItemAsync", { occurrence: 2 });
+    faults.failOn("secureStore.setItemAsync", { occurrence: 3 });
+    faults.failOn("secureStore.deleteItemAsync", { always: true });
+    expect(await model.login("tester", "pw", "Pixel")).toEqual(
+      snapshotOf("signed-out", "", ["LOGIN_FAILED", "登录失败，请稍后重试"]),
+    );
+    expect([faults.count("secureStore.setItemAsync"), faults.count("secureStore.deleteItemAsync")]).toEqual([
+      3, 2,
+    ]);
   });
 });
 

@@ -165,13 +165,35 @@ export function createTesterSessionModel(options: TesterSessionModelOptions): Te
     return instant !== null && instant <= clockValue(now);
   }
 
+  // A failing read says nothing about what is stored: a keystore that fails once may answer
+  // the next time. So it is tried once more, and the stored record is never cleared for it.
+  async function loadStored(): Promise<SessionRecord | null | undefined> {
+    try {
+      return await store.load();
+    } catch {
+      return store.load();
+    }
+  }
+
+  // A failed save may still have landed. Storage must agree with the failure the pupil was
+  // shown, so whatever was written goes; clear leaves a tombstone, which no start restores.
+  async function undoFailedSave(): Promise<void> {
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        await store.clear();
+        return;
+      } catch {
+        // Tried once more; after that the sign-in stays failed either way.
+      }
+    }
+  }
+
   async function initialize(): Promise<SessionSnapshot> {
     lastError = null;
     let record: SessionRecord | null | undefined;
     try {
-      record = await store.load();
+      record = await loadStored();
     } catch (error) {
-      await discard(null);
       status = "signed-out";
       displayName = "";
       lastError = new ApiError("SESSION_STORAGE_UNAVAILABLE", LOAD_FAILED_MESSAGE, {
@@ -217,15 +239,25 @@ export function createTesterSessionModel(options: TesterSessionModelOptions): Te
         expiresAt?: unknown;
       } | null;
       const tester = reply?.tester;
-      // The store refuses a record without a usable token, which ends as LOGIN_FAILED.
-      const saved = await store.save({
-        accessToken: reply?.accessToken as string,
-        displayName: textOrEmpty(tester?.displayName),
-        expiresAt: textOrEmpty(reply?.expiresAt),
-        apiOrigin: configuredOrigin,
-        activeJob: null,
-        pendingSubmission: null,
-      });
+      const accessToken = reply?.accessToken;
+      // The store would refuse a record without a usable token; it ends as LOGIN_FAILED.
+      if (typeof accessToken !== "string" || accessToken === "") {
+        throw new TypeError("session requires an accessToken");
+      }
+      let saved: SessionRecord;
+      try {
+        saved = await store.save({
+          accessToken,
+          displayName: textOrEmpty(tester?.displayName),
+          expiresAt: textOrEmpty(reply?.expiresAt),
+          apiOrigin: configuredOrigin,
+          activeJob: null,
+          pendingSubmission: null,
+        });
+      } catch (error) {
+        await undoFailedSave();
+        throw error;
+      }
       status = "active";
       displayName = saved.displayName;
     } catch (error) {

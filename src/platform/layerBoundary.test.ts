@@ -17,6 +17,37 @@ async function importErrors(filePath: string, code: string): Promise<string[]> {
   return messages.map((m) => m.ruleId ?? "");
 }
 
+async function loggingErrors(code: string): Promise<string[]> {
+  const config = (await eslint.calculateConfigForFile("src/service/anything.ts")) as Linter.Config;
+  const rule = config.rules?.["no-restricted-syntax"];
+  if (rule === undefined) return [];
+  const messages = new Linter().verify(code, {
+    languageOptions: { parser: tseslint.parser },
+    rules: { "no-restricted-syntax": rule },
+  });
+  return messages.map((m) => m.ruleId ?? "");
+}
+
+describe("no secret in a log", () => {
+  it.each([
+    "console.log(accessToken);",
+    "console.warn('sent', { token });",
+    "console.error(record.accessToken);",
+    "console.info(headers.Authorization);",
+    "logger.debug(`Bearer ${token}`);",
+    'console.log(headers["authorization"]);',
+  ])("refuses %s", async (code) => {
+    expect(await loggingErrors(code)).toContain("no-restricted-syntax");
+  });
+
+  it.each(["console.log(jobId);", "console.error(error.message);", "const token = read(); use(token);"])(
+    "allows %s",
+    async (code) => {
+      expect(await loggingErrors(code)).toEqual([]);
+    },
+  );
+});
+
 describe("layer boundary", () => {
   it.each([
     'import { View } from "react-native";',

@@ -6,7 +6,7 @@ import {
   type LearningProfileApi,
   type LearningProfileState,
 } from "./learningProfileController";
-import { volumeLabel } from "./supportedVolumes";
+import { volumeLabel } from "../records";
 
 function profile(defaultVolume: LearningProfile["defaultVolume"] = null): LearningProfile {
   return { improvementConsent: false, defaultVolume };

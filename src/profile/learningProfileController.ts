@@ -1,6 +1,7 @@
+import { CodedError } from "../foundation";
 import { friendlyMessageFor } from "../recognition";
 import type { AnalysisApi, LearningProfile, LearningProfileChange } from "../service";
-import { isSupportedVolume } from "./supportedVolumes";
+import { isSupportedVolume } from "../records";
 
 export type LearningProfileStatus = "idle" | "loading" | "saving" | "ready" | "error";
 
@@ -33,14 +34,8 @@ export interface LearningProfileController {
 
 export const PROFILE_VOLUME_OUT_OF_SCOPE = "PROFILE_VOLUME_OUT_OF_SCOPE";
 
-export class LearningProfileError extends Error {
+export class LearningProfileError extends CodedError {
   override readonly name = "LearningProfileError";
-  readonly code: string;
-
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.code = code;
-  }
 }
 
 function volumeOutOfScope(): LearningProfileError {

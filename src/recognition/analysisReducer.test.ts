@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { friendlyMessageFor } from "./failureMessages";
-import type { Recommendation, RecognitionJob, VolumeConfirmation } from "./records";
+import type { Recommendation, RecognitionJob, VolumeConfirmation } from "../records";
 import {
   analysisReducer,
   createInitialAnalysisState,

@@ -1,12 +1,7 @@
 // The one record of where the current recognition stands, and the only way to change it.
+import { isNonEmptyText, readMember, readNumber } from "../foundation";
 import { friendlyMessageFor } from "./failureMessages";
-import type {
-  Recommendation,
-  RecognitionJob,
-  UploadedJob,
-  VolumeCandidate,
-  VolumeConfirmation,
-} from "./records";
+import type { Recommendation, VolumeCandidate, VolumeConfirmation } from "../records";
 
 export type AnalysisPhase =
   | "ready"
@@ -49,25 +44,38 @@ export interface VolumeChoice {
   readonly term: number;
 }
 
+/**
+ * A job as an action carries it: a checked RecognitionJob, or an upload reply's job, which is
+ * checked for its id only. Loose on purpose: the reducer reads each member for what it is.
+ */
+export interface AnalysisActionJob {
+  readonly id?: unknown;
+  readonly status?: unknown;
+  readonly analysis?: unknown;
+  readonly confirmation?: unknown;
+}
+
 export type AnalysisAction =
   | { readonly type: "reset" }
   | { readonly type: "upload.preparing" }
   | { readonly type: "submission.prepared"; readonly clientRequestId: string }
   | { readonly type: "upload.started" }
-  | { readonly type: "upload.progress"; readonly progress: number }
-  | { readonly type: "job.accepted"; readonly job: UploadedJob | RecognitionJob }
-  | { readonly type: "job.updated"; readonly job: RecognitionJob }
+  /** Any value: the upload reports what its platform gives; no number reads as 0. */
+  | { readonly type: "upload.progress"; readonly progress: unknown }
+  | { readonly type: "job.accepted"; readonly job: AnalysisActionJob }
+  | { readonly type: "job.updated"; readonly job: AnalysisActionJob }
   | {
       readonly type: "job.completed";
-      readonly job: RecognitionJob;
+      readonly job: AnalysisActionJob;
       readonly recommendations: readonly Recommendation[];
     }
-  | { readonly type: "job.awaiting-confirmation"; readonly job: RecognitionJob }
+  | { readonly type: "job.awaiting-confirmation"; readonly job: AnalysisActionJob }
   | { readonly type: "confirmation.selected"; readonly volume: VolumeChoice }
-  | { readonly type: "confirmation.default-changed"; readonly value: boolean }
+  /** Only the value true switches the default on. */
+  | { readonly type: "confirmation.default-changed"; readonly value: unknown }
   | { readonly type: "confirmation.submit-started" }
   | { readonly type: "confirmation.submit-failed"; readonly error: unknown }
-  | { readonly type: "confirmation.accepted"; readonly job: RecognitionJob }
+  | { readonly type: "confirmation.accepted"; readonly job: AnalysisActionJob }
   | { readonly type: "confirmation.expired" }
   | { readonly type: "job.failed"; readonly error?: unknown }
   | {
@@ -101,15 +109,8 @@ export function createInitialAnalysisState(): AnalysisState {
   };
 }
 
-function field(value: unknown, key: string): unknown {
-  if ((typeof value !== "object" && typeof value !== "function") || value === null) {
-    return undefined;
-  }
-  return (value as Record<string, unknown>)[key];
-}
-
 function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
+  return isNonEmptyText(value) ? value : null;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -118,9 +119,10 @@ function textOrNull(value: unknown): string | null {
 
 /** Any coded error (or nothing) as the state keeps it. */
 export function friendlyErrorFrom(error?: unknown): FriendlyError {
-  const code = nonEmptyText(field(error, "code")) ?? UNKNOWN_CODE;
-  const message = nonEmptyText(field(error, "message")) ?? FALLBACK_MESSAGE;
-  const retryAfterSeconds = field(error, "retryAfterSeconds");
+  // Errors come from anywhere: read them as unknown.
+  const code = nonEmptyText(readMember(error, "code")) ?? UNKNOWN_CODE;
+  const message = nonEmptyText(readMember(error, "message")) ?? FALLBACK_MESSAGE;
+  const retryAfterSeconds = readMember(error, "retryAfterSeconds");
   const friendlyMessage = friendlyMessageFor(error);
   return typeof retryAfterSeconds === "number" && Number.isFinite(retryAfterSeconds)
     ? { code, message, retryAfterSeconds, friendlyMessage }
@@ -147,13 +149,6 @@ function hasOpenQuestion(state: AnalysisState): boolean {
   return state.phase === "awaiting_confirmation" && !state.confirmationSubmitting;
 }
 
-// Numeric text reads as its number, as the poller reads intervals; anything else is not one.
-function readNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string") return Number(value);
-  return Number.NaN;
-}
-
 function clampProgress(progress: unknown): number {
   const value = readNumber(progress);
   if (Number.isNaN(value)) return 0;
@@ -162,22 +157,18 @@ function clampProgress(progress: unknown): number {
 
 function findCandidate(
   confirmation: VolumeConfirmation | null,
-  volume: unknown,
+  volume: VolumeChoice | null | undefined,
 ): VolumeCandidate | undefined {
-  const candidates: unknown = confirmation?.candidates;
-  if (!Array.isArray(candidates)) return undefined;
-  const grade = field(volume, "grade");
-  const term = field(volume, "term");
-  return (candidates as readonly VolumeCandidate[]).find(
-    (candidate) => candidate.grade === grade && candidate.term === term,
+  return confirmation?.candidates.find(
+    (candidate) => candidate.grade === volume?.grade && candidate.term === volume.term,
   );
 }
 
 /** Pure: never changes `state`; an ignored action returns `state` itself. */
 export function analysisReducer(state: AnalysisState, action: AnalysisAction): AnalysisState {
-  const type = field(action, "type");
-  const payload = (key: string): unknown => field(action, key);
-  switch (type) {
+  // A missing action is ignored like an unknown one: the root may dispatch what a screen gave.
+  if ((action as AnalysisAction | null | undefined) == null) return state;
+  switch (action.type) {
     case "reset":
       return createInitialAnalysisState();
     case "upload.preparing":
@@ -185,7 +176,7 @@ export function analysisReducer(state: AnalysisState, action: AnalysisAction): A
     case "submission.prepared":
       return {
         ...createInitialAnalysisState(),
-        clientRequestId: textOrNull(payload("clientRequestId")),
+        clientRequestId: textOrNull(action.clientRequestId),
         phase: state.phase === "preparing" ? "preparing" : "ready",
       };
     case "upload.started":
@@ -200,39 +191,39 @@ export function analysisReducer(state: AnalysisState, action: AnalysisAction): A
         error: null,
       };
     case "upload.progress":
-      return { ...state, phase: "uploading", uploadProgress: clampProgress(payload("progress")) };
+      return { ...state, phase: "uploading", uploadProgress: clampProgress(action.progress) };
     case "job.accepted": {
-      const job = payload("job");
+      const job: AnalysisActionJob = action.job;
       return {
         ...state,
         ...CONFIRMATION_CLEARED,
         phase: "processing",
         uploadProgress: 1,
-        jobId: textOrNull(field(job, "id")),
-        jobStatus: nonEmptyText(field(job, "status")) ?? "queued",
+        jobId: textOrNull(job.id),
+        jobStatus: nonEmptyText(job.status) ?? "queued",
         error: null,
       };
     }
     case "job.updated": {
-      const job = payload("job");
+      const job: AnalysisActionJob = action.job;
       return {
         ...state,
         phase: "processing",
-        jobId: nonEmptyText(field(job, "id")) ?? state.jobId,
-        jobStatus: textOrNull(field(job, "status")),
+        jobId: nonEmptyText(job.id) ?? state.jobId,
+        jobStatus: textOrNull(job.status),
         error: null,
       };
     }
     case "job.completed": {
-      const job = payload("job");
-      const analysis = field(job, "analysis");
-      const recommendations = payload("recommendations");
+      const job: AnalysisActionJob = action.job;
+      const analysis = job.analysis;
+      const recommendations: unknown = action.recommendations;
       return {
         ...state,
         ...CONFIRMATION_CLEARED,
         phase: "completed",
         uploadProgress: 1,
-        jobId: textOrNull(field(job, "id")),
+        jobId: textOrNull(job.id),
         jobStatus: "completed",
         analysis: analysis ? analysis : null,
         recommendations: Array.isArray(recommendations) ? (recommendations as readonly Recommendation[]) : [],
@@ -240,14 +231,14 @@ export function analysisReducer(state: AnalysisState, action: AnalysisAction): A
       };
     }
     case "job.awaiting-confirmation": {
-      const job = payload("job");
-      const confirmation = field(job, "confirmation");
+      const job: AnalysisActionJob = action.job;
+      const confirmation = job.confirmation;
       return {
         ...state,
         ...CONFIRMATION_CLEARED,
         phase: "awaiting_confirmation",
         uploadProgress: 1,
-        jobId: nonEmptyText(field(job, "id")) ?? state.jobId,
+        jobId: nonEmptyText(job.id) ?? state.jobId,
         jobStatus: "awaiting_confirmation",
         analysis: null,
         recommendations: [],
@@ -260,13 +251,13 @@ export function analysisReducer(state: AnalysisState, action: AnalysisAction): A
     }
     case "confirmation.selected": {
       if (!hasOpenQuestion(state)) return state;
-      const candidate = findCandidate(state.confirmation, payload("volume"));
+      const candidate = findCandidate(state.confirmation, action.volume);
       if (candidate === undefined) return state;
       return { ...state, confirmationChoice: candidate, confirmationError: null };
     }
     case "confirmation.default-changed":
       if (!hasOpenQuestion(state)) return state;
-      return { ...state, setAsDefault: payload("value") === true, confirmationError: null };
+      return { ...state, setAsDefault: action.value === true, confirmationError: null };
     case "confirmation.submit-started":
       if (!hasOpenQuestion(state)) return state;
       return { ...state, confirmationSubmitting: true, confirmationError: null };
@@ -275,24 +266,24 @@ export function analysisReducer(state: AnalysisState, action: AnalysisAction): A
         ...state,
         phase: "awaiting_confirmation",
         confirmationSubmitting: false,
-        confirmationError: friendlyErrorFrom(payload("error")),
+        confirmationError: friendlyErrorFrom(action.error),
       };
     case "confirmation.accepted": {
-      const job = payload("job");
+      const job: AnalysisActionJob = action.job;
       return {
         ...state,
         ...CONFIRMATION_CLEARED,
         phase: "processing",
-        jobId: nonEmptyText(field(job, "id")) ?? state.jobId,
-        jobStatus: nonEmptyText(field(job, "status")) ?? "queued",
+        jobId: nonEmptyText(job.id) ?? state.jobId,
+        jobStatus: nonEmptyText(job.status) ?? "queued",
         error: null,
       };
     }
     case "confirmation.expired":
       return expiredState();
     case "job.failed": {
-      const error = payload("error");
-      const code = field(error, "code");
+      const error = action.error;
+      const code = readMember(error, "code");
       if (typeof code === "string" && code.toUpperCase() === EXPIRED_CODE) return expiredState();
       return { ...state, phase: "failed", jobStatus: "failed", error: friendlyErrorFrom(error) };
     }
@@ -300,8 +291,8 @@ export function analysisReducer(state: AnalysisState, action: AnalysisAction): A
       return {
         ...createInitialAnalysisState(),
         phase: "processing",
-        clientRequestId: textOrNull(payload("clientRequestId")),
-        jobId: textOrNull(payload("jobId")),
+        clientRequestId: textOrNull(action.clientRequestId),
+        jobId: textOrNull(action.jobId),
         jobStatus: "queued",
       };
     default:

@@ -1,4 +1,5 @@
 // The home task card's summary of a recognition the pupil left running.
+import { readNumber } from "../foundation";
 import type { AnalysisPhase, AnalysisState } from "./analysisReducer";
 
 export interface BackgroundTask {
@@ -44,13 +45,6 @@ const ACTIVE_PHASES: ReadonlySet<string> = new Set(["preparing", "uploading", "p
 /** True while the recognition runs on its own, without the pupil. */
 export function isActiveBackgroundAnalysisPhase(phase: unknown): boolean {
   return typeof phase === "string" && ACTIVE_PHASES.has(phase);
-}
-
-// Numeric text reads as its number, as the reducer reads progress; anything else is not one.
-function readNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string") return Number(value);
-  return Number.NaN;
 }
 
 function progressPercent(progress: unknown): number {

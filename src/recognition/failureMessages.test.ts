@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../service";
 import { FRIENDLY_MESSAGES, failureActionFor, friendlyMessageFor } from "./failureMessages";
-import { AnalysisModelError } from "./imageAssets";
+import { AnalysisModelError } from "../records";
 
 const FALLBACK = "操作失败，请稍后重试";
 
@@ -36,6 +36,11 @@ describe("friendlyMessageFor", () => {
       "RATE_LIMITED with a tiny fractional wait",
       coded("RATE_LIMITED", { retryAfterSeconds: 2.5e-7 }),
       "请求过于频繁，请 0.00000025 秒后再试",
+    ],
+    [
+      "RATE_LIMITED with the smallest wait a number can hold",
+      coded("RATE_LIMITED", { retryAfterSeconds: 5e-324 }),
+      `请求过于频繁，请 0.${"0".repeat(323)}5 秒后再试`,
     ],
     ["UPLOAD_BUSY without a wait", coded("UPLOAD_BUSY"), "服务器正在处理其他图片，请 1 秒后重试"],
     [
@@ -148,6 +153,18 @@ describe("friendlyMessageFor", () => {
         expect(typeof text).toBe("string");
         expect(text).not.toBe("");
         expect(text).not.toMatch(/e[+-]\d/);
+      }),
+    );
+  });
+
+  it("writes any positive wait as a plain decimal that reads back as the very same number", () => {
+    const wait = fc.double({ min: Number.MIN_VALUE, noNaN: true, noDefaultInfinity: true });
+    fc.assert(
+      fc.property(wait, (seconds) => {
+        const text = friendlyMessageFor(new ApiError("RATE_LIMITED", "x", { retryAfterSeconds: seconds }));
+        const written = /^请求过于频繁，请 (\d+(?:\.\d+)?) 秒后再试$/.exec(text)?.[1];
+        expect(written).toBeDefined();
+        expect(Number(written)).toBe(seconds);
       }),
     );
   });

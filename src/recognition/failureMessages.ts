@@ -1,6 +1,7 @@
 // What the pupil reads for a failure, and which recovery buttons the failure screen offers.
 // Both decide by the error's code, never by its message.
-import type { FailureAction } from "./imageAssets";
+import { readMember as read } from "../foundation";
+import type { FailureAction } from "../records";
 
 const FALLBACK_MESSAGE = "操作失败，请稍后重试";
 
@@ -95,18 +96,10 @@ const FINAL_CODES: ReadonlySet<string> = new Set([
   "CONFIRMATION_ALREADY_USED",
 ]);
 
-// Errors come from anywhere (platform failures, thrown texts, proxies): a member that cannot
-// be read counts as absent.
-function read(error: unknown, key: string): unknown {
-  if ((typeof error !== "object" && typeof error !== "function") || error === null) return undefined;
-  try {
-    return (error as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
+// Errors come from anywhere (platform failures, thrown texts, proxies): readMember counts a
+// member that cannot be read as absent.
 
-function codeOf(error: unknown): string {
+function upperCaseCode(error: unknown): string {
   const code = read(error, "code");
   return typeof code === "string" ? code.toUpperCase() : "";
 }
@@ -116,7 +109,13 @@ function plainDecimal(value: number): string {
   const text = String(value);
   if (!text.includes("e")) return text;
   if (Number.isInteger(value)) return BigInt(value).toString();
-  return value.toFixed(20).replace(/0+$/, "");
+  // A positive fraction below 1e-6: the shortest digits of the exponent form, moved behind
+  // the zeros the exponent stands for, so even the tiniest wait keeps its own digits.
+  const [mantissa = "", exponent = ""] = text.split("e");
+  const point = mantissa.indexOf(".");
+  const digits = mantissa.replace(".", "");
+  const zeros = -(point === -1 ? mantissa.length : point) - Number(exponent);
+  return `0.${"0".repeat(zeros)}${digits}`;
 }
 
 function waitSeconds(error: unknown, fallback: number): string {
@@ -129,7 +128,7 @@ function waitSeconds(error: unknown, fallback: number): string {
 /** The text the pupil reads for a failure (or for no error at all). */
 export function friendlyMessageFor(error?: unknown): string {
   if (error === null || error === undefined) return FALLBACK_MESSAGE;
-  const code = codeOf(error);
+  const code = upperCaseCode(error);
   if (code === "RATE_LIMITED") return rateLimitedMessage(waitSeconds(error, DEFAULT_RATE_LIMIT_SECONDS));
   if (code === "UPLOAD_BUSY") return uploadBusyMessage(waitSeconds(error, DEFAULT_UPLOAD_BUSY_SECONDS));
   if (Object.prototype.hasOwnProperty.call(FRIENDLY_MESSAGES, code))
@@ -152,7 +151,7 @@ export interface FailureActionOptions {
  * without one it uploads the staged image again unless the image itself was judged unusable.
  */
 export function failureActionFor(error?: unknown, options: FailureActionOptions = {}): FailureAction {
-  const code = codeOf(error);
+  const code = upperCaseCode(error);
   const hasActiveJob = read(options, "hasActiveJob") === true;
   if (MEASUREMENT_CODES.has(code)) return RESELECT_ONLY;
   if (TRANSIENT_CODES.has(code)) return RETRY_AND_RECAPTURE;

@@ -4,7 +4,6 @@ import { ApiError, createAnalysisApi } from "../service";
 import {
   createFakeClock,
   createFaults,
-  createMemoryFileSystem,
   createMemorySecureStore,
   createScriptedFetch,
   FAKE_CLOCK_START,
@@ -17,14 +16,8 @@ import {
   type AnalysisAction,
   type AnalysisState,
 } from "./analysisReducer";
-import {
-  createAsyncOperationGuard,
-  createRecognitionFlowController,
-  isReusableImageAsset,
-  recoverMeasurementFailure,
-  type RecognitionFlowControllerOptions,
-} from "./flowController";
-import type { Recommendation, RecognitionJob, VolumeConfirmation, VolumeConfirmationReply } from "./records";
+import { createRecognitionFlowController, type RecognitionFlowControllerOptions } from "./flowController";
+import type { Recommendation, RecognitionJob, VolumeConfirmation, VolumeConfirmationReply } from "../records";
 
 // --- fixtures --------------------------------------------------------------------------
 
@@ -1067,161 +1060,3 @@ describe("against the recognition client over HTTP", () => {
 });
 
 // --- helpers around a failure ------------------------------------------------------------
-
-describe("createAsyncOperationGuard", () => {
-  it("starts an operation once while it runs and tells when it is busy", async () => {
-    const busy: boolean[] = [];
-    const guard = createAsyncOperationGuard({ onBusyChange: (value) => busy.push(value) });
-    let finish!: (value: string) => void;
-    let started = 0;
-    const operation = () => {
-      started += 1;
-      return new Promise<string>((resolve) => {
-        finish = resolve;
-      });
-    };
-    const first = guard.run(operation);
-    await expect(guard.run(operation)).resolves.toEqual({ status: "ignored_in_flight" });
-    expect(guard.isBusy()).toBe(true);
-    finish("done");
-    await expect(first).resolves.toBe("done");
-    expect(started).toBe(1);
-    expect(guard.isBusy()).toBe(false);
-    expect(busy).toEqual([true, false]);
-  });
-
-  it("takes onBusyChange on its own as well as in a record", async () => {
-    const busy: boolean[] = [];
-    const guard = createAsyncOperationGuard((value) => busy.push(value));
-    await expect(guard.run(() => "done")).resolves.toBe("done");
-    expect(busy).toEqual([true, false]);
-  });
-
-  it("passes a failure on and is free again afterwards", async () => {
-    const guard = createAsyncOperationGuard();
-    const failure = new Error("no");
-    await expect(guard.run(() => Promise.reject(failure))).rejects.toBe(failure);
-    await expect(
-      guard.run(() => {
-        throw failure;
-      }),
-    ).rejects.toBe(failure);
-    await expect(guard.run(() => Promise.resolve(1))).resolves.toBe(1);
-  });
-});
-
-const DOCS = "file:///data/user/0/app/files/";
-const PHOTO = `${DOCS}mivora-pending/photo.jpg`;
-
-function fileSystemWith(setup: (fs: ReturnType<typeof createMemoryFileSystem>) => void) {
-  const fs = createMemoryFileSystem({ documentDirectory: DOCS });
-  setup(fs);
-  return fs;
-}
-
-describe("isReusableImageAsset", () => {
-  it.each([
-    [
-      "a file with bytes",
-      (fs: ReturnType<typeof createMemoryFileSystem>) => fs.addFile(PHOTO, { size: 2048 }),
-      true,
-    ],
-    [
-      "an empty file",
-      (fs: ReturnType<typeof createMemoryFileSystem>) => fs.addFile(PHOTO, { size: 0 }),
-      false,
-    ],
-    ["a file that is gone", () => undefined, false],
-    ["a directory", (fs: ReturnType<typeof createMemoryFileSystem>) => fs.addDirectory(PHOTO), false],
-    [
-      "a directory with files in it",
-      (fs: ReturnType<typeof createMemoryFileSystem>) => {
-        fs.addDirectory(PHOTO);
-        fs.addFile(`${PHOTO}/page.jpg`, { size: 2048 });
-      },
-      false,
-    ],
-    [
-      "a failing information request",
-      (fs: ReturnType<typeof createMemoryFileSystem>) => {
-        fs.addFile(PHOTO, { size: 2048 });
-        fs.faults.failOn("fileSystem.getInfoAsync");
-      },
-      false,
-    ],
-  ])("%s: %s", async (_label, setup, reusable) => {
-    const fs = fileSystemWith(setup);
-    await expect(isReusableImageAsset({ uri: PHOTO }, fs)).resolves.toBe(reusable);
-  });
-
-  it("asks for nothing without a uri or a file-information operation", async () => {
-    const fs = fileSystemWith((f) => f.addFile(PHOTO, { size: 10 }));
-    await expect(isReusableImageAsset(null, fs)).resolves.toBe(false);
-    await expect(isReusableImageAsset({ uri: "" }, fs)).resolves.toBe(false);
-    await expect(isReusableImageAsset({ uri: PHOTO }, {})).resolves.toBe(false);
-    expect(fs.faults.count("fileSystem.getInfoAsync")).toBe(0);
-  });
-});
-
-describe("recoverMeasurementFailure", () => {
-  function recovery(
-    fs: ReturnType<typeof createMemoryFileSystem>,
-    clearActiveJob = (): Promise<null> => Promise.resolve(null),
-  ) {
-    const log: string[] = [];
-    const asset = { uri: PHOTO, fileName: "photo.jpg", mimeType: "image/jpeg" };
-    return {
-      log,
-      run: () =>
-        recoverMeasurementFailure({
-          cancelActiveRun: () => log.push("cancelActiveRun"),
-          clearConfirmationOperation: (jobId) => log.push(`clearConfirmationOperation ${String(jobId)}`),
-          clearActiveJob: async () => {
-            log.push("clearActiveJob");
-            return clearActiveJob();
-          },
-          fileSystem: fs,
-          imageAsset: asset,
-          jobId: JOB_ID,
-          setImageAsset: (value) => log.push(value === null ? "setImageAsset null" : "setImageAsset kept"),
-          setMessage: (message) => log.push(`setMessage ${message}`),
-          resetAnalysis: () => log.push("resetAnalysis"),
-          openPreview: () => log.push("openPreview"),
-        }),
-    };
-  }
-
-  it("keeps a photo whose file still exists", async () => {
-    const r = recovery(fileSystemWith((fs) => fs.addFile(PHOTO, { size: 4096 })));
-    await expect(r.run()).resolves.toBe(true);
-    expect(r.log).toEqual([
-      "cancelActiveRun",
-      `clearConfirmationOperation ${JOB_ID}`,
-      "clearActiveJob",
-      "setMessage 原图已保留，可直接重新上传",
-      "resetAnalysis",
-      "openPreview",
-    ]);
-  });
-
-  it("drops a photo whose file is gone", async () => {
-    const r = recovery(fileSystemWith(() => undefined));
-    await expect(r.run()).resolves.toBe(false);
-    expect(r.log.slice(3)).toEqual([
-      "setImageAsset null",
-      "setMessage 原图已失效，请重新选择或拍摄",
-      "resetAnalysis",
-      "openPreview",
-    ]);
-  });
-
-  it("raises a failure of clearing the stored job and stops there", async () => {
-    const failure = new Error("secure store down");
-    const r = recovery(
-      fileSystemWith((fs) => fs.addFile(PHOTO, { size: 4096 })),
-      () => Promise.reject(failure),
-    );
-    await expect(r.run()).rejects.toBe(failure);
-    expect(r.log).toEqual(["cancelActiveRun", `clearConfirmationOperation ${JOB_ID}`, "clearActiveJob"]);
-  });
-});

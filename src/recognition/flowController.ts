@@ -1,7 +1,8 @@
 // Everything that happens to a job after its upload: polling, the volume question and its
 // expiry, and handing the finished job to the root. The run counter is the only guard
 // against late completions: every callback handed out checks its run before it acts.
-import type { Clock, FileInfo, TimerHandle } from "../platform/types";
+import { readMember } from "../foundation";
+import type { Clock, TimerHandle } from "../platform/types";
 import type { AnalysisAction, AnalysisState } from "./analysisReducer";
 import { pollAnalysisJob } from "./jobPolling";
 import type {
@@ -9,17 +10,18 @@ import type {
   RecognitionJob,
   VolumeConfirmationReply,
   VolumeConfirmationRequest,
-} from "./records";
+} from "../records";
 import { validateRecommendations } from "./recommendationsModel";
 import {
-  confirmationExpiryInstant,
-  createVolumeConfirmationSubmitter,
-  executeVolumeConfirmation,
-  handleRecognitionJob,
-  type VolumeConfirmationContext,
+  CONFIRMATION_SUBMIT_STARTED,
+  decideRecognitionOutcome,
+  decideSubmitFailure,
+  type ConfirmationDecision,
+  type ConfirmationEffects,
   type VolumeConfirmationResult,
-  type VolumeConfirmationSubmitter,
-} from "./volumeConfirmation";
+} from "./confirmationExecutor";
+import { createVolumeConfirmationSubmitter, type VolumeConfirmationSubmitter } from "./confirmationSubmitter";
+import { confirmationExpiryInstant } from "./volumeConfirmation";
 
 export const RECOGNITION_POLL_TIMEOUT_MS = 90000;
 
@@ -65,14 +67,6 @@ export interface RecognitionFlowController {
   submitVolumeConfirmation(): Promise<VolumeConfirmationResult | undefined>;
   /** Teardown: disarms the expiry timer and stops following the analysis state. */
   dispose(): void;
-}
-
-function codeOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-function statusOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { status?: unknown }).status : undefined;
 }
 
 export function createRecognitionFlowController(
@@ -170,32 +164,46 @@ export function createRecognitionFlowController(
     dispatchAnalysis({ type: "confirmation.expired" });
   }
 
-  /** The executor's collaborators, silenced once `run` is no longer the current run. */
-  function contextFor(run: number): VolumeConfirmationContext {
+  // A decision of the executor is carried out here. Once `run` is no longer the current run
+  // only the submitter's own bookkeeping still happens: the state belongs to the newer run.
+  function applyEffects(effects: ConfirmationEffects, run: number): void {
     const current = (): boolean => runIdRef.current === run;
-    return {
-      submitter: submitter as VolumeConfirmationSubmitter,
-      dispatchAnalysis: (action) => {
-        if (current()) dispatchAnalysis(action);
-      },
-      setConfirmationLocked: (next) => {
-        if (current()) setConfirmationLocked(next);
-      },
-      continuePolling: (jobId) => (current() ? startPolling(jobId) : Promise.resolve()),
-      sessionStore: {
-        clearActiveJob: () => (current() ? sessionStore.clearActiveJob() : Promise.resolve(null)),
-      },
-      failWith: async (error) => {
-        if (current()) await failWith(error);
-      },
-      onCompleted: async (job, recommendations) => {
-        if (current()) await onCompleted(job, recommendations);
-      },
-      validateRecommendations,
-      expireConfirmation: async (jobId) => {
-        if (current()) await expireConfirmation(jobId);
-      },
-    };
+    if (effects.lock !== null && current()) setConfirmationLocked(effects.lock);
+    if (effects.forget !== null) submitter?.forget(effects.forget);
+    for (const action of effects.actions) if (current()) dispatchAnalysis(action);
+  }
+
+  async function carryOut(decided: ConfirmationDecision, run: number): Promise<VolumeConfirmationResult> {
+    const current = (): boolean => runIdRef.current === run;
+    applyEffects(decided, run);
+    const next = decided.next;
+    switch (next.kind) {
+      case "none":
+        break;
+      case "poll":
+        // Not awaited: polling runs on and reports its own failures.
+        if (current()) void startPolling(next.jobId);
+        break;
+      case "complete": {
+        const recommendations = validateRecommendations(next.job.recommendations);
+        if (current()) await onCompleted(next.job, recommendations);
+        break;
+      }
+      case "expire":
+        if (current()) await expireConfirmation(next.jobId);
+        break;
+      case "fail":
+        if (next.clearActiveJob && current()) {
+          try {
+            await sessionStore.clearActiveJob();
+          } catch {
+            // The job is over either way; a stale stored job is polled once more and ends again.
+          }
+        }
+        if (current()) await failWith(next.error);
+        break;
+    }
+    return decided.result;
   }
 
   async function startPolling(jobId: string): Promise<void> {
@@ -218,16 +226,16 @@ export function createRecognitionFlowController(
         },
       });
       if (!current()) return;
-      await handleRecognitionJob(job, contextFor(run));
+      await carryOut(decideRecognitionOutcome(submitter.observe(job)), run);
     } catch (error) {
       if (!current()) return;
-      const code = codeOf(error);
+      const code = readMember(error, "code");
       if (code === "ANALYSIS_ABORTED") return;
       if (code === "VOLUME_CONFIRMATION_EXPIRED") {
         await expireConfirmation(jobId).catch(report);
         return;
       }
-      if (statusOf(error) === 401) {
+      if (readMember(error, "status") === 401) {
         clearConfirmationOperation(jobId);
         dispatchAnalysis({ type: "reset" });
       }
@@ -305,8 +313,30 @@ export function createRecognitionFlowController(
     if (submitter === null || disposed) return undefined;
     const state = getAnalysisState();
     if (submitter.isInFlight(state.jobId) || state.confirmationSubmitting) return undefined;
+    const run = runIdRef.current;
     try {
-      return await executeVolumeConfirmation(state, contextFor(runIdRef.current));
+      applyEffects(CONFIRMATION_SUBMIT_STARTED, run);
+      let outcome;
+      try {
+        outcome = await submitter.submit({
+          jobId: state.jobId,
+          confirmation: state.confirmation,
+          selectedVolume: state.confirmationChoice,
+          setAsDefault: state.setAsDefault,
+        });
+      } catch (error) {
+        return await carryOut(decideSubmitFailure(error, state.jobId), run);
+      }
+      if (outcome.status === "ignored_in_flight") return outcome;
+      try {
+        return await carryOut(decideRecognitionOutcome(outcome), run);
+      } catch (error) {
+        if (runIdRef.current === run) {
+          setConfirmationLocked(false);
+          await failWith(error);
+        }
+        return { status: "failed", error };
+      }
     } finally {
       // An outcome of a superseded run changes no state, so look at the question again here.
       followAnalysisState(true);
@@ -335,97 +365,4 @@ export function createRecognitionFlowController(
       lockListeners.clear();
     },
   };
-}
-
-// --- helpers around a failure --------------------------------------------------------
-
-export interface AsyncOperationGuard {
-  isBusy(): boolean;
-  run<T>(operation: () => Promise<T> | T): Promise<T | { readonly status: "ignored_in_flight" }>;
-}
-
-type BusyListener = (busy: boolean) => void;
-
-/** Takes `onBusyChange` itself or in a record. */
-export function createAsyncOperationGuard(
-  options: BusyListener | { onBusyChange?: BusyListener } = {},
-): AsyncOperationGuard {
-  const onBusyChange = typeof options === "function" ? options : options?.onBusyChange;
-  let busy = false;
-  return {
-    isBusy: () => busy,
-    async run(operation) {
-      if (busy) return { status: "ignored_in_flight" as const };
-      busy = true;
-      onBusyChange?.(true);
-      try {
-        return await operation();
-      } finally {
-        busy = false;
-        onBusyChange?.(false);
-      }
-    },
-  };
-}
-
-interface ImageAssetLike {
-  readonly uri?: unknown;
-}
-
-interface FileInfoSource {
-  getInfoAsync?: (uri: string, options?: { size?: boolean }) => Promise<FileInfo>;
-}
-
-/** True only for a file that still exists, is not a directory and is not empty. */
-export async function isReusableImageAsset(
-  imageAsset: ImageAssetLike | null | undefined,
-  fileSystem: FileInfoSource | null | undefined,
-): Promise<boolean> {
-  const uri = imageAsset?.uri;
-  if (typeof uri !== "string" || uri === "") return false;
-  if (typeof fileSystem?.getInfoAsync !== "function") return false;
-  try {
-    const info = await fileSystem.getInfoAsync(uri, { size: true });
-    const size = info?.size;
-    return (
-      info?.exists === true &&
-      info.isDirectory !== true &&
-      typeof size === "number" &&
-      Number.isFinite(size) &&
-      size > 0
-    );
-  } catch {
-    return false;
-  }
-}
-
-const REUSABLE_MESSAGE = "原图已保留，可直接重新上传";
-const NOT_REUSABLE_MESSAGE = "原图已失效，请重新选择或拍摄";
-
-export interface MeasurementFailureRecovery<Asset extends ImageAssetLike> {
-  cancelActiveRun: () => void;
-  clearConfirmationOperation: (jobId: string | null | undefined) => void;
-  clearActiveJob: () => Promise<unknown>;
-  fileSystem: FileInfoSource | null | undefined;
-  imageAsset: Asset | null | undefined;
-  jobId: string | null | undefined;
-  setImageAsset: (asset: Asset | null) => void;
-  setMessage: (message: string) => void;
-  resetAnalysis: () => void;
-  openPreview: () => void;
-}
-
-/** Ends the old job and reopens the capture screen with the same photo, when it still exists. */
-export async function recoverMeasurementFailure<Asset extends ImageAssetLike>(
-  recovery: MeasurementFailureRecovery<Asset>,
-): Promise<boolean> {
-  recovery.cancelActiveRun();
-  recovery.clearConfirmationOperation(recovery.jobId);
-  await recovery.clearActiveJob();
-  const reusable = await isReusableImageAsset(recovery.imageAsset, recovery.fileSystem);
-  if (!reusable) recovery.setImageAsset(null);
-  recovery.setMessage(reusable ? REUSABLE_MESSAGE : NOT_REUSABLE_MESSAGE);
-  recovery.resetAnalysis();
-  recovery.openPreview();
-  return reusable;
 }

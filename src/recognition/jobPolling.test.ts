@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeClock, type FakeClock } from "../platform/testing";
-import type { RecognitionJob } from "./records";
+import type { RecognitionJob } from "../records";
 import {
   AnalysisAbortError,
   AnalysisJobError,

@@ -1,38 +1,35 @@
 // Looks a recognition job up until the client must act on it, within one time budget.
+import { CodedError, readMember } from "../foundation";
 import type { Clock, TimerHandle } from "../platform/types";
-import type { RecognitionJob } from "./records";
+import type { RecognitionJob } from "../records";
 
 export const DEFAULT_POLL_INTERVAL_MS = 750;
 export const DEFAULT_POLL_TIMEOUT_MS = 30000;
 
-export class AnalysisAbortError extends Error {
+export class AnalysisAbortError extends CodedError<"ANALYSIS_ABORTED"> {
   override readonly name = "AbortError";
-  readonly code = "ANALYSIS_ABORTED";
 
   constructor(options?: { cause?: unknown }) {
-    super("分析轮询已取消", options);
+    super("ANALYSIS_ABORTED", "分析轮询已取消", options);
   }
 }
 
-export class AnalysisTimeoutError extends Error {
+export class AnalysisTimeoutError extends CodedError<"ANALYSIS_TIMEOUT"> {
   override readonly name = "AnalysisTimeoutError";
-  readonly code = "ANALYSIS_TIMEOUT";
   readonly jobId: string;
 
   constructor(jobId: string) {
-    super("分析任务处理超时");
+    super("ANALYSIS_TIMEOUT", "分析任务处理超时");
     this.jobId = jobId;
   }
 }
 
-export class AnalysisJobError extends Error {
+export class AnalysisJobError extends CodedError {
   override readonly name = "AnalysisJobError";
-  readonly code: string;
   readonly jobId: string;
 
   constructor(code: string, message: string, jobId: string) {
-    super(message);
-    this.code = code;
+    super(code, message);
     this.jobId = jobId;
   }
 }
@@ -81,8 +78,7 @@ function intervalCandidate(value: unknown): number {
 
 /** The wait before the next lookup of `job`, in milliseconds. */
 export function pollIntervalFor(job: unknown, fallbackPollAfterMs?: unknown): number {
-  const own =
-    typeof job === "object" && job !== null ? (job as Record<string, unknown>).pollAfterMs : undefined;
+  const own = readMember(job, "pollAfterMs");
   const chosen = own !== undefined && own !== null ? own : fallbackPollAfterMs;
   const ms = intervalCandidate(chosen);
   return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_POLL_INTERVAL_MS;

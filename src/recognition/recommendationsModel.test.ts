@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Recommendation } from "./records";
+import type { Recommendation } from "../records";
 import {
   RecommendationsModelError,
   confirmButtonLabel,

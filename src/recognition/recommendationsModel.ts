@@ -1,19 +1,14 @@
 // The recommendations of a completed job: validated once, then selected and paged by the results screen.
-import { isSupportedVolume } from "../profile";
-import type { Recommendation } from "./records";
+import { CodedError, isNonEmptyText, isRecord, ownMember as own } from "../foundation";
+import { isSupportedVolume } from "../records";
+import type { Recommendation } from "../records";
 
 export const MAX_RECOMMENDATIONS = 5;
 
 export type RecommendationsModelErrorCode = "INVALID_RECOMMENDATIONS" | "NO_RECOMMENDATIONS";
 
-export class RecommendationsModelError extends Error {
+export class RecommendationsModelError extends CodedError<RecommendationsModelErrorCode> {
   override readonly name = "RecommendationsModelError";
-  readonly code: RecommendationsModelErrorCode;
-
-  constructor(code: RecommendationsModelErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.code = code;
-  }
 }
 
 const INVALID = "INVALID_RECOMMENDATIONS";
@@ -37,21 +32,8 @@ function invalid(message: string): RecommendationsModelError {
   return new RecommendationsModelError(INVALID, message);
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-// Own fields only: a value's prototype is not part of what the service sent.
-function own(item: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(item, key) ? item[key] : undefined;
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
 function validateItem(item: unknown, seen: Set<string>): Recommendation {
-  if (!isPlainRecord(item)) throw invalid(MESSAGES.notList);
+  if (!isRecord(item)) throw invalid(MESSAGES.notList);
   const paperRevisionId = own(item, "paperRevisionId");
   if (!isNonEmptyText(paperRevisionId)) throw invalid(MESSAGES.revisionId);
   if (seen.has(paperRevisionId)) throw invalid(MESSAGES.duplicate);
@@ -120,7 +102,7 @@ export function validateRecommendations(value: unknown): readonly Recommendation
 }
 
 function revisionIdOf(item: unknown): string | undefined {
-  if (!isPlainRecord(item)) return undefined;
+  if (!isRecord(item)) return undefined;
   const id = own(item, "paperRevisionId");
   return typeof id === "string" ? id : undefined;
 }

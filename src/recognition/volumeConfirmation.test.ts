@@ -11,20 +11,24 @@ import type {
   VolumeConfirmation,
   VolumeConfirmationReply,
   VolumeConfirmationRequest,
-} from "./records";
+} from "../records";
 import { validateRecommendations } from "./recommendationsModel";
 import {
-  VOLUME_CONFIRMATION_MESSAGES as TEXT,
-  confirmationPayload,
-  createVolumeConfirmationSubmitter,
   executeVolumeConfirmation,
   handleRecognitionJob,
   handleRecognitionOutcome,
+  type VolumeConfirmationContext,
+} from "./confirmationExecutor";
+import {
+  createVolumeConfirmationSubmitter,
+  type ConfirmationOutcome,
+  type VolumeConfirmationSubmitter,
+} from "./confirmationSubmitter";
+import {
+  VOLUME_CONFIRMATION_MESSAGES as TEXT,
+  confirmationPayload,
   isConfirmationExpired,
   routePolledRecognitionJob,
-  type ConfirmationOutcome,
-  type VolumeConfirmationContext,
-  type VolumeConfirmationSubmitter,
 } from "./volumeConfirmation";
 
 // --- fixtures --------------------------------------------------------------------------

@@ -220,6 +220,25 @@ describe("getJob", () => {
     ]);
   });
 
+  it.each([[""], ["."], [".."]])("refuses the job id %j before sending anything", async (id) => {
+    const { api, fetch } = setup();
+    const request = {
+      confirmationId: "c0ffee00-0000-4000-8000-000000000001",
+      expectedVersion: 1,
+      grade: 2,
+      term: 1,
+      setAsDefault: false,
+    };
+    for (const call of [() => api.getJob(id), () => api.confirmVolume(id, request)]) {
+      await expect(call()).rejects.toMatchObject({
+        name: "ApiError",
+        code: "INVALID_JOB_ID",
+        message: "识别任务无效",
+      });
+    }
+    expect(fetch.requests).toHaveLength(0);
+  });
+
   it("sends a job id holding a slash as one encoded segment", async () => {
     const { api, fetch } = setup();
     fetch.enqueue({ json: { job: job({ id: "a/b?c" }) } });

@@ -1,28 +1,26 @@
 // The recognition service client: tester sign-in, the upload that creates a job, job
 // lookups, volume confirmation and the learning profile. Every reply is checked before
 // anything of it is handed on; a reply that fails its check is refused as a whole.
+import { hasOwnMember as hasOwn, isRecord, isUuidV4, ownMember as own } from "../foundation";
 import type { Clock, FetchImpl, FileSystem, UploadProgress, UploadResponse } from "../platform/types";
 import { UPLOAD_TYPE_BINARY_CONTENT } from "../platform/types";
-import { isSupportedVolume } from "../profile";
 import {
-  isUuidV4,
-  parseUploadResult,
-  readJobReply,
-  readVolumeConfirmationReply,
-  resolveImageUrl,
+  isSupportedVolume,
   type ImageAsset,
   type RecognitionJob,
   type UploadResult,
   type VolumeConfirmationReply,
   type VolumeConfirmationRequest,
-} from "../recognition";
+} from "../records";
 import {
   ANALYSIS_JOBS_PATH,
   LEARNING_PROFILE_PATH,
   TESTER_SESSIONS_PATH,
   analysisJobPath,
+  isPathSegmentId,
   volumeConfirmationPath,
 } from "./endpoints";
+import { parseUploadResult, readJobReply, readVolumeConfirmationReply, resolveImageUrl } from "./jobReplies";
 import {
   ApiError,
   createRequestCore,
@@ -51,18 +49,6 @@ export interface LearningProfile {
 export interface LearningProfileChange {
   defaultVolume?: LearningProfileDefaultVolume | null;
   [member: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-function hasOwn(record: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
 }
 
 const DEFAULT_VOLUME_KEYS = ["grade", "subject", "term"];
@@ -152,6 +138,15 @@ function uploadFailed(cause: unknown): ApiError {
   return new ApiError("UPLOAD_FAILED", UPLOAD_FAILED_MESSAGE, { cause });
 }
 
+const INVALID_JOB_ID_MESSAGE = "识别任务无效";
+
+/** The job id as it goes into a path; INVALID_JOB_ID for one that names no segment of its own. */
+function pathJobId(jobId: string): string {
+  const id = String(jobId);
+  if (!isPathSegmentId(id)) throw new ApiError("INVALID_JOB_ID", INVALID_JOB_ID_MESSAGE);
+  return id;
+}
+
 function failedHandle(error: unknown): UploadHandle {
   const promise = Promise.reject(error as Error);
   // The caller may never read a handle it did not start; keep that from being reported.
@@ -228,13 +223,13 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
     if (!isUuidV4(requestId)) {
       return failedHandle(new ApiError("INVALID_REQUEST_ID", "客户端请求编号必须是 UUIDv4", { status: 400 }));
     }
-    let authorization: string;
+    let token: string;
     try {
-      authorization = core.authorizationValue();
+      token = core.accessToken();
     } catch (failure) {
       return failedHandle(failure);
     }
-    const token = authorization.slice("Bearer ".length);
+    const authorization = `Bearer ${token}`;
     const clean = (error: ApiError) => withoutSecret(error, token);
 
     const onProgress = options?.onProgress;
@@ -297,10 +292,9 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
   }
 
   async function getJob(jobId: string, options: SignalOptions = {}): Promise<RecognitionJob> {
-    const id = String(jobId);
-    const authorization = core.authorizationValue();
+    const id = pathJobId(jobId);
     const body = await core.requestJson(url(analysisJobPath(id)), {
-      headers: { authorization },
+      authorized: true,
       ...signalOf(options),
     });
     return readJobReply(body, id, baseUrl);
@@ -311,8 +305,7 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
     request: VolumeConfirmationRequest,
     options: SignalOptions = {},
   ): Promise<VolumeConfirmationReply> {
-    const id = String(jobId);
-    const authorization = core.authorizationValue();
+    const id = pathJobId(jobId);
     const payload = {
       confirmationId: request.confirmationId,
       expectedVersion: request.expectedVersion,
@@ -322,7 +315,8 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
     };
     const body = await core.requestJson(url(volumeConfirmationPath(id)), {
       method: "POST",
-      headers: { authorization, "content-type": "application/json" },
+      authorized: true,
+      headers: { "content-type": "application/json" },
       body: JSON.stringify(payload),
       ...signalOf(options),
     });
@@ -336,9 +330,8 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
   }
 
   async function getLearningProfile(options: SignalOptions = {}): Promise<LearningProfile> {
-    const authorization = core.authorizationValue();
     const body = await core.requestJson(url(LEARNING_PROFILE_PATH), {
-      headers: { authorization },
+      authorized: true,
       ...signalOf(options),
     });
     return checkedProfile(body);
@@ -348,10 +341,10 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
     change: LearningProfileChange,
     options: SignalOptions = {},
   ): Promise<LearningProfile> {
-    const authorization = core.authorizationValue();
     const body = await core.requestJson(url(LEARNING_PROFILE_PATH), {
       method: "PATCH",
-      headers: { authorization, "content-type": "application/json" },
+      authorized: true,
+      headers: { "content-type": "application/json" },
       body: JSON.stringify(change ?? {}),
       ...signalOf(options),
     });

@@ -5,6 +5,7 @@ import {
   analysisJobPath,
   gradingSessionAnswerPath,
   gradingSessionClosePath,
+  isPathSegmentId,
   paperRevisionImagePath,
   stripTrailingSlashes,
   volumeConfirmationPath,
@@ -18,7 +19,7 @@ describe("path builders", () => {
     ["a plain id", "job-1", "/analysis-jobs/job-1"],
     ["a slash", "a/b", "/analysis-jobs/a%2Fb"],
     ["a query and fragment", "x?y#z", "/analysis-jobs/x%3Fy%23z"],
-    ["dot segments", "..", "/analysis-jobs/.."],
+    ["three dots, which are no dot segment", "...", "/analysis-jobs/..."],
     ["non-ASCII", "作业", "/analysis-jobs/%E4%BD%9C%E4%B8%9A"],
     ["the unreserved marks", "-_.!~*'()", "/analysis-jobs/-_.!~*'()"],
     ["a lone surrogate", "a\uD800b", "/analysis-jobs/a%EF%BF%BDb"],
@@ -29,16 +30,36 @@ describe("path builders", () => {
     expect(volumeConfirmationPath(id)).toBe(`${path}/volume-confirmation`);
   });
 
+  const builders = [
+    analysisJobPath,
+    volumeConfirmationPath,
+    (id: string) => paperRevisionImagePath(id, "thumbnail"),
+    gradingSessionClosePath,
+    gradingSessionAnswerPath,
+  ];
+
+  // A URL parser reads these as the collection itself or its parent: another endpoint.
+  it.each([[""], ["."], [".."]])("refuses the id %j in every path", (id) => {
+    expect(isPathSegmentId(id)).toBe(false);
+    for (const build of builders) expect(() => build(id)).toThrow(TypeError);
+  });
+
   it("keeps every id inside its own segment", () => {
+    const ids = fc.oneof(
+      fc.string({ unit: "grapheme" }),
+      fc.string({ unit: "binary" }),
+      fc.constantFrom("", ".", "..", "..."),
+    );
     fc.assert(
-      fc.property(fc.oneof(fc.string({ unit: "grapheme" }), fc.string({ unit: "binary" })), (id) => {
-        for (const path of [
-          analysisJobPath(id),
-          paperRevisionImagePath(id, "thumbnail"),
-          gradingSessionClosePath(id),
-          gradingSessionAnswerPath(id),
-        ]) {
+      fc.property(ids, (id) => {
+        if (!isPathSegmentId(id)) {
+          for (const build of builders) expect(() => build(id)).toThrow(TypeError);
+          return;
+        }
+        for (const path of builders.map((build) => build(id))) {
           const url = new URL(path, "https://service.test");
+          // Nothing of the id is read as a dot segment, a query or a fragment.
+          expect(url.pathname).toBe(path);
           expect(url.search).toBe("");
           expect(url.hash).toBe("");
           expect(url.origin).toBe("https://service.test");

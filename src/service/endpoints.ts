@@ -1,7 +1,8 @@
 // Every path of the business service lives here, so a client never spells one itself.
 // Paths are below the API root (service base address + API_ROOT_PATH) unless named
 // otherwise. Ids that go into a path are encoded as one URI component, so an id holding
-// "/", "?" or "#" can never reach another path, a query or a fragment.
+// "/", "?" or "#" can never reach another path, a query or a fragment; "", "." and ".."
+// are refused outright.
 
 /** The API root below the service base address. */
 export const API_ROOT_PATH = "/api/v2";
@@ -25,8 +26,17 @@ export const GRADING_SESSIONS_PATH = `${BOOK_PAGE_GRADING_PATH}/sessions`;
 // well-formed UTF-8 encoder would write it.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+/**
+ * Whether an id names one path segment of its own. "", "." and ".." do not: a URL parser
+ * reads them as the collection or its parent, so a request would reach another endpoint.
+ */
+export function isPathSegmentId(id: string): boolean {
+  return id !== "" && id !== "." && id !== "..";
+}
+
 function segment(id: string): string {
   const text = String(id);
+  if (!isPathSegmentId(text)) throw new TypeError("the id names no path segment of its own");
   try {
     return encodeURIComponent(text);
   } catch {

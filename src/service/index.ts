@@ -2,4 +2,5 @@
 export * from "./serviceAddress";
 export * from "./endpoints";
 export * from "./requestCore";
+export * from "./jobReplies";
 export * from "./analysisApi";

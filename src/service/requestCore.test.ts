@@ -621,7 +621,7 @@ describe("requestJson", () => {
     fetch.enqueue({ status: 400, json: { error: { code: "BAD_TOKEN", message: `令牌 ${TOKEN} 无效` } } });
     fetch.enqueue({ networkError: new ApiError("ECHO", `x ${TOKEN}`, { cause: { token: TOKEN } }) });
     for (let i = 0; i < 3; i += 1) {
-      const error = await failureOf(core.requestJson(url, { headers: { authorization: `Bearer ${TOKEN}` } }));
+      const error = await failureOf(core.requestJson(url, { authorized: true }));
       const cause = error.cause as Error | undefined;
       const texts = [
         error.message,

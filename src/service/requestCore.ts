@@ -1,5 +1,6 @@
 // The one error type of the recognition service client, and the JSON request core that
 // every client call goes through: bearer token, time-out, caller cancellation, error bodies.
+import { CodedError, isNonEmptyText, ownMember } from "../foundation";
 import type { Clock, FetchImpl, FetchResponse, TimerHandle } from "../platform/types";
 import { API_ROOT_PATH, stripTrailingSlashes } from "./endpoints";
 
@@ -10,16 +11,14 @@ export interface ApiErrorOptions {
   cause?: unknown;
 }
 
-export class ApiError extends Error {
+export class ApiError extends CodedError {
   override readonly name = "ApiError";
-  readonly code: string;
   readonly status: number;
   // Declared, not initialised: the member exists only when a rule sets it.
   declare readonly retryAfterSeconds?: number;
 
   constructor(code: string, message: string, options: ApiErrorOptions = {}) {
-    super(message, options.cause !== undefined ? { cause: options.cause } : undefined);
-    this.code = code;
+    super(code, message, options);
     this.status = options.status ?? 0;
     if (options.retryAfterSeconds !== undefined) {
       Object.defineProperty(this, "retryAfterSeconds", {
@@ -64,15 +63,8 @@ export const REQUEST_ERROR_MESSAGES = Object.freeze({
   INVALID_RESPONSE: "服务器响应无效",
 });
 
-function ownMember(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  return Object.prototype.hasOwnProperty.call(value, key)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
 function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === "string" && value.length > 0 ? value : undefined;
+  return isNonEmptyText(value) ? value : undefined;
 }
 
 const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -203,17 +195,6 @@ export function withoutSecret(
     : new ApiError(error.code, error.message, rebuilt);
 }
 
-function bearerTokenIn(headers: Record<string, string> | undefined): string | undefined {
-  if (!headers) return undefined;
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() === "authorization" && typeof value === "string" && value.startsWith("Bearer ")) {
-      const token = value.slice("Bearer ".length);
-      if (token.length > 0) return token;
-    }
-  }
-  return undefined;
-}
-
 // --- The request core ----------------------------------------------------------------
 
 /** The only timers a request needs. */
@@ -239,6 +220,11 @@ export interface RequestCoreConfig {
 
 export interface JsonRequest {
   method?: string;
+  /**
+   * Sends the current access token as "authorization"; fails with UNAUTHORIZED (401) when
+   * there is none. The core keeps that token out of every error it raises.
+   */
+  authorized?: boolean;
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
@@ -256,6 +242,8 @@ export interface RequestCore {
   /** The origin of serviceRoot followed by "/". */
   readonly serviceOrigin: string;
   readonly requestTimeoutMs: number;
+  /** The current access token; fails with UNAUTHORIZED (401) when there is none. */
+  accessToken: () => string;
   /** "Bearer " + token; fails with UNAUTHORIZED (401) when there is no token. */
   authorizationValue: () => string;
   /** The headers for a protected image: Authorization, or none with allowMissing and no token. */
@@ -367,10 +355,14 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
     return typeof token === "string" && token.length > 0 ? token : undefined;
   }
 
-  function authorizationValue(): string {
+  function accessToken(): string {
     const token = currentToken();
     if (token === undefined) throw unauthorizedError();
-    return `Bearer ${token}`;
+    return token;
+  }
+
+  function authorizationValue(): string {
+    return `Bearer ${accessToken()}`;
   }
 
   function imageHeaders(options: ImageRequestHeaderOptions = {}): Record<string, string> {
@@ -436,11 +428,17 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
   }
 
   async function requestJson(url: string, request: JsonRequest = {}): Promise<unknown> {
+    // The token read here is the one sent, so it is the one kept out of the errors.
+    const token = request.authorized === true ? accessToken() : undefined;
+    const sent: JsonRequest =
+      token === undefined
+        ? request
+        : { ...request, headers: { ...request.headers, authorization: `Bearer ${token}` } };
     try {
-      return await send(url, request);
+      return await send(url, sent);
     } catch (failure) {
       const error = failure instanceof ApiError ? failure : networkError(failure);
-      throw withoutSecret(error, bearerTokenIn(request.headers));
+      throw withoutSecret(error, token);
     }
   }
 
@@ -449,6 +447,7 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
     apiRoot: `${serviceRoot}${API_ROOT_PATH}`,
     serviceOrigin,
     requestTimeoutMs: timeoutMs,
+    accessToken,
     authorizationValue,
     imageRequestHeaders: imageHeaders,
     requestJson,

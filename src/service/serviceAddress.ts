@@ -1,6 +1,6 @@
 // Which business service the app may talk to, decided once at start-up. Release builds
 // accept only the production origin; development and beta debug builds have their own rules.
-import { PRODUCTION_API_ORIGIN } from "../app/buildSettings";
+import { CodedError, PRODUCTION_API_ORIGIN } from "../foundation";
 import { API_ROOT_PATH, stripTrailingSlashes } from "./endpoints";
 
 /** The only origin a release build talks to. */
@@ -8,13 +8,11 @@ export const PRODUCTION_BASE_URL: string = PRODUCTION_API_ORIGIN;
 
 export type ConfigErrorCode = "MISSING_DEV_BASE_URL" | "INVALID_PUBLIC_BASE_URL" | "INVALID_BETA_BASE_URL";
 
-export class ConfigError extends Error {
+export class ConfigError extends CodedError<ConfigErrorCode> {
   override readonly name = "ConfigError";
-  readonly code: ConfigErrorCode;
 
   constructor(code: ConfigErrorCode, message: string) {
-    super(message);
-    this.code = code;
+    super(code, message);
   }
 }
 

@@ -1,5 +1,5 @@
 // Test fixture: a manifest body that passes every rule, with overrides for the one under test.
-import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "../app/buildSettings";
+import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "../foundation";
 
 export const FIXTURE_RELEASES_URL = `${UPDATE_DOWNLOAD_ORIGIN}/android/releases/`;
 export const FIXTURE_SHA256 = "0123456789abcdef".repeat(4);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
-import { UPDATE_DOWNLOAD_ORIGIN } from "../app/buildSettings";
+import { UPDATE_DOWNLOAD_ORIGIN } from "../foundation";
 import type { FetchImpl, FetchResponse } from "../platform/types";
 import {
   appUpdateError,

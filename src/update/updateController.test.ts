@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { UPDATE_DOWNLOAD_ORIGIN } from "../app/buildSettings";
+import { UPDATE_DOWNLOAD_ORIGIN } from "../foundation";
 import type { AppStateSource, PendingDownloadRecord, Subscription } from "../platform/types";
 import {
   appUpdateError,

@@ -1,3 +1,4 @@
+import { readMember } from "../foundation";
 import type { PendingDownloadRecord } from "../platform/types";
 import { isPendingDownloadForManifest, type UpdateManifest } from "./updateManifest";
 
@@ -107,11 +108,8 @@ export function updateGateReducer(state: UpdateGateState, event: UpdateGateEvent
 
 function failureCode(failure: unknown): string | null {
   if (typeof failure === "string") return failure;
-  if (typeof failure === "object" && failure !== null) {
-    const code = (failure as { code?: unknown }).code;
-    if (typeof code === "string") return code;
-  }
-  return null;
+  const code = readMember(failure, "code");
+  return typeof code === "string" ? code : null;
 }
 
 /**

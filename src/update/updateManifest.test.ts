@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "../app/buildSettings";
+import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "../foundation";
 import { FIXTURE_RELEASES_URL, FIXTURE_SHA256, manifestBody } from "./manifestFixture";
 import type { PendingDownloadRecord } from "../platform/types";
 import {

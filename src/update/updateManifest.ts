@@ -1,4 +1,10 @@
-import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "../app/buildSettings";
+import {
+  ANDROID_APPLICATION_ID,
+  CodedError,
+  UPDATE_DOWNLOAD_ORIGIN,
+  isRecord,
+  ownMember as member,
+} from "../foundation";
 import type { PendingDownloadRecord } from "../platform/types";
 
 export { UPDATE_DOWNLOAD_ORIGIN };
@@ -23,13 +29,12 @@ export interface UpdateManifest {
 }
 
 /** A manifest that broke one of its rules; `field` names the member that did. */
-export class UpdateManifestError extends Error {
+export class UpdateManifestError extends CodedError<"INVALID_MANIFEST"> {
   override readonly name = "UpdateManifestError";
-  readonly code = "INVALID_MANIFEST";
   readonly field: string;
 
   constructor(field: string, reason: string, options?: { cause?: unknown }) {
-    super(`${field}: ${reason}`, options);
+    super("INVALID_MANIFEST", `${field}: ${reason}`, options);
     this.field = field;
   }
 }
@@ -42,15 +47,6 @@ const TIMESTAMP_PATTERN =
 const MAX_TIMESTAMP_LENGTH = 64;
 const MAX_RELEASE_NOTES = 12;
 const MAX_NOTE_LENGTH = 240;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-// Only the object's own members count: nothing is read through its prototype.
-function member(source: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-}
 
 // Tab, line feed and carriage return may stand inside a note; other C0 controls may not.
 function hasControlCharacter(text: string): boolean {

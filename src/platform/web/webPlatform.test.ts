@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PUBLIC_QR_LINK_ORIGIN } from "../../app/buildSettings";
+import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation/buildSettings";
 import { createWebPlatform, previewServiceBaseUrl, showInstallNotice } from "./webPlatform";
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 // The browser host: every platform service of the app, served by the page.
-import { PUBLIC_QR_LINK_ORIGIN } from "../../app/buildSettings";
+import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation/buildSettings";
 import type { AppStateSource, Clock, Platform, ReduceMotion, Subscription } from "../types";
 import { historyBackSourceFor } from "./historyBack";
 import { createOpfsFileSystem, type OpfsFileSystem } from "./opfsFileSystem";

@@ -1,3 +1,5 @@
+import { ownMember } from "../foundation";
+
 // The one table of textbook volumes the product covers. Every place that accepts, checks or
 // names a volume goes through these helpers, so a new volume is added here and nowhere else.
 
@@ -27,17 +29,10 @@ export const SUPPORTED_VOLUME_OPTIONS: readonly Volume[] = Object.freeze([
   row(6, 1, "六年级上册"),
 ]);
 
-// Values come from the service and from storage: only own data members count, and a
-// getter or a hostile proxy reads as absent instead of running or throwing.
+// Values come from the service and from storage: only own data members count.
 function ownNumber(value: unknown, key: string): number | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  try {
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    const member: unknown = descriptor && "value" in descriptor ? descriptor.value : undefined;
-    return typeof member === "number" ? member : undefined;
-  } catch {
-    return undefined;
-  }
+  const member = ownMember(value, key);
+  return typeof member === "number" ? member : undefined;
 }
 
 /** The table row with the value's grade and term (numbers only), or undefined. */

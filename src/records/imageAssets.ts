@@ -1,8 +1,16 @@
 // The one image form that staging, upload and the screens accept. Whatever the camera or the
 // photo library hands over (including a pick delivered after a restart) passes through here.
+import {
+  CodedError,
+  PREFERRED_IMAGE_EXTENSIONS,
+  imageTypeOfExtension,
+  isSupportedImageMimeType,
+  ownMember as member,
+  type SupportedImageMimeType,
+} from "../foundation";
 import type { PhotoLibrary } from "../platform/types";
 
-export type SupportedImageMimeType = "image/jpeg" | "image/png" | "image/webp";
+export type { SupportedImageMimeType };
 
 /** A validated image: the file, the name it is uploaded under, and its type. */
 export interface ImageAsset {
@@ -25,18 +33,7 @@ export interface FailureAction {
 export const MAX_IMAGE_BYTES = 15728640;
 
 /** File extension used for a generated name, by type. */
-export const IMAGE_EXTENSIONS: Readonly<Record<SupportedImageMimeType, string>> = Object.freeze({
-  "image/jpeg": "jpg",
-  "image/png": "png",
-  "image/webp": "webp",
-});
-
-const TYPE_BY_EXTENSION: Readonly<Record<string, SupportedImageMimeType>> = Object.freeze({
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  webp: "image/webp",
-});
+export const IMAGE_EXTENSIONS: Readonly<Record<SupportedImageMimeType, string>> = PREFERRED_IMAGE_EXTENSIONS;
 
 export const IMAGE_ASSET_MESSAGES = Object.freeze({
   INVALID_IMAGE_URI: "请选择有效的图片",
@@ -45,31 +42,12 @@ export const IMAGE_ASSET_MESSAGES = Object.freeze({
   PICKER_RESULT_FAILED: "相机结果读取失败，请重新拍照",
 });
 
-export class AnalysisModelError extends Error {
+export class AnalysisModelError extends CodedError {
   override readonly name = "AnalysisModelError";
-  readonly code: string;
-
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
-    this.code = code;
-  }
-}
-
-function isSupportedMimeType(value: string): value is SupportedImageMimeType {
-  return Object.prototype.hasOwnProperty.call(IMAGE_EXTENSIONS, value);
 }
 
 // Sources come from the platform and from a pick stored across a restart: only own data
-// members are read, so a getter or a hostile proxy reads as absent instead of throwing.
-function member(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null) return undefined;
-  try {
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    return descriptor && "value" in descriptor ? (descriptor.value as unknown) : undefined;
-  } catch {
-    return undefined;
-  }
-}
+// members are read (ownMember), so a getter or a hostile proxy reads as absent.
 
 function isBlank(text: string): boolean {
   return text.trim() === "";
@@ -89,10 +67,7 @@ export function mimeTypeFromSuffix(text?: unknown): SupportedImageMimeType | und
     while (end < text.length && !".?#/\\".includes(text.charAt(end))) end += 1;
     const stop = text.charAt(end);
     if (end > dot + 1 && (end === text.length || stop === "?" || stop === "#")) {
-      const extension = text.slice(dot + 1, end).toLowerCase();
-      return Object.prototype.hasOwnProperty.call(TYPE_BY_EXTENSION, extension)
-        ? TYPE_BY_EXTENSION[extension]
-        : undefined;
+      return imageTypeOfExtension(text.slice(dot + 1, end).toLowerCase());
     }
     dot = text.indexOf(".", end);
   }
@@ -134,7 +109,7 @@ export function normalizeImageAsset(source: unknown): ImageAsset {
   let mimeType: SupportedImageMimeType;
   let fileName: string;
   if (type !== undefined) {
-    if (!isSupportedMimeType(type)) return fail("UNSUPPORTED_IMAGE_TYPE");
+    if (!isSupportedImageMimeType(type)) return fail("UNSUPPORTED_IMAGE_TYPE");
     mimeType = type;
     fileName = name ?? `upload.${IMAGE_EXTENSIONS[mimeType]}`;
   } else {

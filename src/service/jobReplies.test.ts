@@ -1,22 +1,23 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { PRODUCTION_API_ORIGIN } from "../app/buildSettings";
+import { PRODUCTION_API_ORIGIN, isUuidV4 } from "../foundation";
 import { deepFreeze } from "../platform/testing";
-import { SUPPORTED_VOLUME_OPTIONS } from "../profile";
-import { ApiError } from "../service";
 import {
+  SUPPORTED_VOLUME_OPTIONS,
   hasExactKeys,
-  isUuidV4,
   isValidJob,
   isValidVolumeConfirmation,
-  parseUploadResult,
   readJobError,
+  type RecognitionJob,
+} from "../records";
+import {
+  parseUploadResult,
   readJobReply,
   readVolumeConfirmationReply,
   resolveImageUrl,
   withAbsoluteImageUrls,
-  type RecognitionJob,
-} from "./records";
+} from "./jobReplies";
+import { ApiError } from "./requestCore";
 
 const BASE = PRODUCTION_API_ORIGIN;
 const INVALID_TEXT = "服务器响应无效";
@@ -252,6 +253,10 @@ describe("isValidJob", () => {
     ["a job awaiting confirmation without one", { id: "j", status: "awaiting_confirmation" }, false],
     ["a job awaiting a broken confirmation", awaitingJob(confirmation({ version: 2 })), false],
     ["a numeric id", { id: 1, status: "queued" }, false],
+    ["an empty id", { id: "", status: "queued" }, false],
+    ["the id .", { id: ".", status: "queued" }, false],
+    ["the id ..", { id: "..", status: "queued" }, false],
+    ["the id ...", { id: "...", status: "queued" }, true],
     ["a missing status", { id: "j" }, false],
     ["an array", [{ id: "j", status: "queued" }], false],
     ["a text", "job", false],
@@ -380,15 +385,6 @@ describe("withAbsoluteImageUrls", () => {
   it.each([
     ["a job whose confirmation is null", { id: "j", status: "queued", confirmation: null }],
     ["an array", [completedJob()]],
-    ["a confirmation with a symbol key", awaitingJob({ ...confirmation(), [Symbol("x")]: 1 })],
-    [
-      "a job with a hidden member",
-      Object.defineProperty(completedJob(), "hidden", { value: 1, enumerable: false }),
-    ],
-    [
-      "a job with a getter",
-      Object.defineProperty(completedJob(), "status", { get: () => "completed", enumerable: true }),
-    ],
   ])("refuses %s", (_name, job) => {
     expectInvalidResponse(() => withAbsoluteImageUrls(job, BASE));
   });

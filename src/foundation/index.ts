@@ -1,0 +1,6 @@
+// The shared leaf: what every layer above uses. It imports nothing of the app but platform types.
+export * from "./buildSettings";
+export * from "./unknownValues";
+export * from "./codedError";
+export * from "./imageTypes";
+export * from "./textForms";
