@@ -2,7 +2,7 @@
 // accessible name as a pupil would, on the fake clock.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler, StrictMode } from "react";
-import { AccessibilityInfo } from "react-native";
+import { AccessibilityInfo, Alert } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accessibilityViolations } from "../platform/testing/accessibility";
 import { createFakeCameraView, type FakeCameraView } from "../platform/testing/fakeCameraView";
@@ -294,7 +294,7 @@ describe("ProductApp: the other screens", () => {
     await expectAccessible(app, "config-error");
   });
 
-  it("shows a failed upload with its recovery and leaves a running job for the home task card", async () => {
+  it("shows a failed upload with its recovery; a running job can wait behind the home task card", async () => {
     const app = mount();
     const { doubles } = app;
     await app.settle();
@@ -310,7 +310,18 @@ describe("ProductApp: the other screens", () => {
     doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
     app.tap("重试");
     await app.settle();
-    expect(screen.getByRole("button", { name: "返回首页" })).toBeTruthy();
+    expect(heading("正在识别年级、册次和课时…")).toBeTruthy();
+
+    // The status screen asks before it leaves; the pupil picks "返回首页" in the prompt.
+    const alert = vi.spyOn(Alert, "alert").mockImplementation((_title, _message, buttons) => {
+      buttons?.find((button) => button.text === "返回首页")?.onPress?.();
+    });
+    app.tap("返回首页");
+    expect(alert).toHaveBeenCalledTimes(1);
+    const card = screen.getByRole("button", { name: /^试卷正在识别，/ });
+    await expectAccessible(app, "home with a task card");
+    fireEvent.click(card);
+    expect(heading("正在识别年级、册次和课时…")).toBeTruthy();
   });
 
   it("shows an expired volume question, whose recapture opens the camera again", async () => {
@@ -325,10 +336,9 @@ describe("ProductApp: the other screens", () => {
     expect(heading("请选择这张试卷的册次")).toBeTruthy();
     await app.settle(1000);
     await app.settle();
-    const recapture = screen.getAllByRole("button").find((b) => /重新拍/.test(b.textContent ?? ""));
-    expect(recapture).toBeTruthy();
+    expect(screen.getByText("确认已超时")).toBeTruthy();
     await expectAccessible(app, "confirmation expired");
-    fireEvent.click(recapture!);
+    app.tap("重新拍摄试卷");
     await app.settle();
     expect(screen.getByRole("button", { name: "拍照" })).toBeTruthy();
   });

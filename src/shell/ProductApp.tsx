@@ -12,7 +12,6 @@ import {
 } from "./GradingScreens";
 import { ResultsScreen } from "./ResultsScreen";
 import { createRootController, type RootController } from "./rootController";
-import type { RootState } from "./rootState";
 import { selectScreen, type Screen } from "./selectScreen";
 import { SignInScreen } from "./SignInScreen";
 import { StartupStateScreen } from "./StartupStateScreen";
@@ -59,13 +58,11 @@ type BoundOperations = ReturnType<typeof bindOperations>;
 
 function ScreenView({
   screen,
-  state,
   root,
   ops,
   modules,
 }: {
   screen: Screen;
-  state: RootState;
   root: RootController;
   ops: BoundOperations;
   modules: Modules;
@@ -86,7 +83,7 @@ function ScreenView({
     case "sign-in":
       return (
         <SignInScreen
-          sessionSnapshot={state.sessionSnapshot}
+          sessionSnapshot={screen.sessionSnapshot}
           loginName={screen.loginName}
           loginPassword={screen.loginPassword}
           setLoginName={root.setLoginName}
@@ -114,7 +111,7 @@ function ScreenView({
     case "account":
       return (
         <AccountPage
-          sessionSnapshot={state.sessionSnapshot}
+          sessionSnapshot={screen.sessionSnapshot}
           appVersion={screen.appVersion}
           updateNotice={screen.updateNotice}
           api={screen.api}
@@ -228,7 +225,7 @@ function BoundRoot({ root, modules }: { root: RootController; modules: Modules }
   const state = useSyncExternalStore(root.subscribe, root.getState);
   const ops = useMemo(() => bindOperations(root), [root]);
   const screen = selectScreen(state, modules);
-  return <ScreenView screen={screen} state={state} root={root} ops={ops} modules={modules} />;
+  return <ScreenView screen={screen} root={root} ops={ops} modules={modules} />;
 }
 
 /**
