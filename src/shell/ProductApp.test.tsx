@@ -2,13 +2,14 @@
 // accessible name as a pupil would, on the fake clock.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler, StrictMode } from "react";
-import { AccessibilityInfo, Alert } from "react-native";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AccessibilityInfo, Alert, Dimensions } from "react-native";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { accessibilityViolations } from "../platform/testing/accessibility";
 import { createFakeCameraView, type FakeCameraView } from "../platform/testing/fakeCameraView";
 import { pickedImage } from "../platform/testing";
 import type { FileSystem, UploadProgress } from "../platform/types";
 import { HostViewsProvider } from "../platform/views";
+import { SCROLL_SETTLE_MS } from "./PaperViewer";
 import { ProductApp } from "./ProductApp";
 import {
   CAMERA_URI,
@@ -24,6 +25,22 @@ import {
 import { wireModules, type Modules, type WiringPlatform } from "./wiring";
 
 let camera: FakeCameraView;
+
+// jsdom lays nothing out: give the window a phone's size so pages have a width.
+function resizeWindow(size: { width: number; height: number } | null) {
+  const root = document.documentElement;
+  for (const [key, value] of [
+    ["clientWidth", size?.width],
+    ["clientHeight", size?.height],
+  ] as const) {
+    if (value === undefined) Reflect.deleteProperty(root, key);
+    else Object.defineProperty(root, key, { configurable: true, value });
+  }
+  window.dispatchEvent(new Event("resize"));
+}
+
+beforeAll(() => resizeWindow({ width: 390, height: 844 }));
+afterAll(() => resizeWindow(null));
 
 beforeEach(() => {
   camera = createFakeCameraView();
@@ -171,6 +188,22 @@ describe("ProductApp: the road of one recognition", () => {
     expect(screen.getByRole("dialog", { name: "试卷大图" })).toBeTruthy();
     expect(heading("1 / 2")).toBeTruthy();
     await expectAccessible(app, "viewer");
+
+    // A swipe that comes to rest on the second page turns the viewer to it.
+    vi.useFakeTimers();
+    try {
+      const pager = screen.getByTestId("paper-pager");
+      act(() => {
+        pager.scrollLeft = Dimensions.get("window").width;
+        fireEvent.scroll(pager);
+      });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(SCROLL_SETTLE_MS + 200);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(heading("2 / 2")).toBeTruthy();
 
     act(() => {
       expect(doubles.backButton.press()).toBe(true);
