@@ -29,20 +29,16 @@ function detach(operation: () => Promise<unknown>): () => void {
   };
 }
 
-/** The root's operations shaped as the screens' props take them. */
+/**
+ * The root's operations for the props typed to return nothing. Screens whose props take a
+ * returned value (`() => unknown`) get the root's own operation instead, because they wait
+ * for it: busy states, in-flight guards and error reports hang on the promise.
+ */
 function bindOperations(root: RootController) {
   return {
     signIn: detach(root.signIn),
     signOut: detach(root.signOut),
-    onUpload: detach(root.onUpload),
-    onRetry: detach(root.onRetry),
     onRecapture: detach(root.onRecapture),
-    onReuploadOriginal: detach(root.onReuploadOriginal),
-    onPickFromLibrary: detach(root.onPickFromLibrary),
-    onRequestCameraPermission: detach(root.onRequestCameraPermission),
-    onOpenCameraSettings: detach(root.onOpenCameraSettings),
-    // The route reads the chosen volume from the analysis state; it hands no choice along.
-    onSubmitConfirmation: detach(() => root.submitVolumeConfirmation()),
     confirmGradingUnlock: detach(root.confirmGradingUnlock),
     endGrading: detach(root.endGrading),
     onScanCorrection: detach(root.onScanCorrection),
@@ -51,6 +47,8 @@ function bindOperations(root: RootController) {
     },
     onPhotoUpload: detach(root.onPhotoUpload),
     checkUpdateNow: detach(root.checkUpdateNow),
+    // The route reads the chosen volume from the analysis state and hands no choice along.
+    submitVolumeConfirmation: () => root.submitVolumeConfirmation(),
   };
 }
 
@@ -99,10 +97,10 @@ function ScreenView({
           statusLabel={screen.statusLabel}
           confirmationLocked={screen.confirmationLocked}
           dispatchAnalysis={root.dispatchAnalysis}
-          onSubmitConfirmation={ops.onSubmitConfirmation}
-          onRetry={ops.onRetry}
-          onRecapture={ops.onRecapture}
-          onReuploadOriginal={ops.onReuploadOriginal}
+          onSubmitConfirmation={ops.submitVolumeConfirmation}
+          onRetry={root.onRetry}
+          onRecapture={root.onRecapture}
+          onReuploadOriginal={root.onReuploadOriginal}
           onReturnHome={root.onReturnHome}
           styles={styles}
           accentColor={screen.accentColor}
@@ -127,8 +125,8 @@ function ScreenView({
           cameraPermission={screen.cameraPermission}
           errorMessage={screen.errorMessage}
           onBack={root.onScanBack}
-          onRequestCameraPermission={ops.onRequestCameraPermission}
-          onOpenCameraSettings={ops.onOpenCameraSettings}
+          onRequestCameraPermission={root.onRequestCameraPermission}
+          onOpenCameraSettings={root.onOpenCameraSettings}
           onBarcodeScanned={ops.onBarcodeScanned}
         />
       );
@@ -176,12 +174,12 @@ function ScreenView({
           errorMessage={screen.errorMessage}
           cameraPermission={screen.cameraPermission}
           onClose={root.onClose}
-          onPickFromLibrary={ops.onPickFromLibrary}
+          onPickFromLibrary={root.onPickFromLibrary}
           onCaptured={root.onCaptured}
           onCaptureError={root.onCaptureError}
-          onRequestCameraPermission={ops.onRequestCameraPermission}
-          onOpenCameraSettings={ops.onOpenCameraSettings}
-          onUpload={ops.onUpload}
+          onRequestCameraPermission={root.onRequestCameraPermission}
+          onOpenCameraSettings={root.onOpenCameraSettings}
+          onUpload={root.onUpload}
         />
       );
     case "home":
