@@ -357,6 +357,32 @@ describe("ProductApp: the other screens", () => {
     expect(heading("正在识别年级、册次和课时…")).toBeTruthy();
   });
 
+  it("keeps the re-upload of the original busy until the root has finished with it", async () => {
+    const app = mount();
+    const { doubles } = app;
+    await app.settle();
+    await signInByHand(app);
+    await openCameraAndShoot(app);
+    doubles.service.jobs = [
+      { json: { job: jobJson("failed", { error: { code: "QUALITY_MEASUREMENT_FAILED" } }) } },
+    ];
+    app.tap("上传");
+    await app.settle();
+    await app.settle(750);
+    expect(heading("处理失败")).toBeTruthy();
+
+    const hold = doubles.faults.hold("fileSystem.getInfoAsync");
+    app.tap("结束旧任务并重新上传原图");
+    await app.settle();
+    await hold.reached;
+    const busy = screen.getByRole("button", { name: "正在准备原图" });
+    expect(busy.getAttribute("aria-busy")).toBe("true");
+    hold.release();
+    await app.settle();
+    expect(screen.getByText("原图已保留，可直接重新上传")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "上传" })).toBeTruthy();
+  });
+
   it("shows an expired volume question, whose recapture opens the camera again", async () => {
     const app = mount();
     const { doubles } = app;
