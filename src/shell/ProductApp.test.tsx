@@ -484,16 +484,23 @@ describe("ProductApp: binding", () => {
     expect(commits).toBe(0);
   });
 
-  it("under strict mode keeps one live controller and still walks to the home screen", async () => {
+  it("under strict mode makes one controller, which keeps what the start-up read", async () => {
     const doubles = createDoubles();
     const live = countSubscriptions(doubles);
+    // A photo the system kept while the app was gone is handed out once.
+    doubles.fileSystem.addFile("file:///cache/ImagePicker/photo.jpg", { size: 2048 });
+    doubles.photoLibrary.setPendingResult(pickedImage());
     const app = mount({ doubles, strict: true });
     await app.settle();
     expect(live()).toBe(2);
+    expect(doubles.faults.count("links.getInitialURL")).toBe(1);
     expect(heading("内测账号登录")).toBeTruthy();
     await signInByHand(app);
     expect(screen.getByRole("button", { name: "拍照上传" })).toBeTruthy();
     expect(requestsTo(doubles, /tester-sessions$/)).toHaveLength(1);
+    app.tap("拍照上传");
+    await app.settle();
+    expect(screen.getByRole("img", { name: "已选择的照片" })).toBeTruthy();
     app.unmount();
     expect(live()).toBe(0);
   });

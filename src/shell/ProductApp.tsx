@@ -237,18 +237,28 @@ export function ProductApp({ platform, modules }: ProductAppProps) {
   checkRef.current = checkForUpdate;
   const [root, setRoot] = useState<RootController | null>(null);
 
-  // Created by the effect and disposed by its cleanup, so a remount (strict mode, a fast
-  // refresh) disposes one controller before it makes the next: never two alive at once.
+  // Strict mode (and a fast refresh) mounts, unmounts and mounts again in one go. The
+  // controller is made a microtask after the mount, so only a mount that stays makes one:
+  // its start-up reads (a kept photo, the launch link) are not spent on a controller that
+  // is gone at once. An unmount disposes it there and then; never two live at once.
   useEffect(() => {
-    const created = createRootController({
-      platform,
-      modules,
-      checkForUpdate: () => checkRef.current(),
+    let created: RootController | null = null;
+    let unmounted = false;
+    queueMicrotask(() => {
+      if (unmounted) return;
+      created = createRootController({
+        platform,
+        modules,
+        checkForUpdate: () => checkRef.current(),
+      });
+      setRoot(created);
     });
-    setRoot(created);
     return () => {
-      created.dispose();
-      setRoot((current) => (current === created ? null : current));
+      unmounted = true;
+      if (created === null) return;
+      const disposed = created;
+      disposed.dispose();
+      setRoot((current) => (current === disposed ? null : current));
     };
     // The platform and the modules live as long as the process; the first ones are kept.
   }, []);
