@@ -234,7 +234,9 @@ export function ProductApp({ platform, modules }: ProductAppProps) {
   const checkForUpdate = useAppUpdateCheck();
   // The controller keeps the check it was created with; this one always asks the latest.
   const checkRef = useRef(checkForUpdate);
-  checkRef.current = checkForUpdate;
+  useEffect(() => {
+    checkRef.current = checkForUpdate;
+  }, [checkForUpdate]);
   const [root, setRoot] = useState<RootController | null>(null);
 
   // Strict mode (and a fast refresh) mounts, unmounts and mounts again in one go. The
