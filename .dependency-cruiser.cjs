@@ -38,8 +38,12 @@ module.exports = {
     {
       name: "core-below-shell",
       severity: "error",
-      comment: "Core and controllers never import the shell, the views' folders or a host.",
-      from: { path: "^src/(foundation|records|service|persistence|recognition|profile|grading|update)/" },
+      comment:
+        "Core and controllers never import the shell, the views' folders or a host; a subsystem's own views (.tsx, views.ts) sit with the shell.",
+      from: {
+        path: "^src/(foundation|records|service|persistence|recognition|profile|grading|update)/",
+        pathNot: "(\\.tsx|/views\\.ts)$",
+      },
       to: { path: "^src/(shell|screens|home|platform/web|platform/native)/" },
     },
   ],

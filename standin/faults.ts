@@ -37,8 +37,8 @@ export const FAULT_DESCRIPTIONS: Readonly<Record<StandinFault, string>> = Object
   "damaged-manifest": "the update manifest is not valid JSON",
 });
 
-export const DEFAULT_SLOW_REPLY_MS = 3000;
-export const FAULT_RETRY_AFTER_SECONDS = 3;
+const DEFAULT_SLOW_REPLY_MS = 3000;
+const FAULT_RETRY_AFTER_SECONDS = 3;
 
 export function parseFault(text: string | undefined): StandinFault | null {
   if (text === undefined || text.trim() === "") return null;

@@ -11,7 +11,7 @@ import { STANDIN_TESTERS } from "./testers";
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /** Expiry times short enough to walk the expiry roads by hand, unless set. */
-export const DEFAULT_LAUNCH_TOKEN_TTL_SECONDS = 30 * 60;
+const DEFAULT_LAUNCH_TOKEN_TTL_SECONDS = 30 * 60;
 export const DEFAULT_LAUNCH_CONFIRMATION_TTL_SECONDS = 90;
 
 export interface LaunchSettings extends StandinSettings {

@@ -16,7 +16,7 @@ import type { Subscription } from "../platform/types";
 import { GRADING_DEVICE_ID } from "./rootConstants";
 import { ownMessage, type RootContext } from "./rootState";
 
-export const GRADING_ROOT_MESSAGES = Object.freeze({
+const GRADING_ROOT_MESSAGES = Object.freeze({
   PERMISSION_REQUEST_FAILED: "无法请求相机权限，请稍后重试",
   SETTINGS_FAILED: "无法打开系统设置，请手动检查相机权限",
 });

@@ -1,7 +1,7 @@
 // Public names of the shell; views import them from here (components: views.ts).
 export * from "./palette";
 export * from "./buildSettings";
-export { POLL_TIMEOUT_MS, pollTimeoutMs, sessionLossNotices, sessionLossNoticeFor } from "./rootConstants";
+export { pollTimeoutMs, sessionLossNotices, sessionLossNoticeFor } from "./rootConstants";
 export type { SessionLossNotices, SessionLossStatus } from "./rootConstants";
 export { wireModules } from "./wiring";
 export type { Modules, WireOptions, WiringPlatform } from "./wiring";

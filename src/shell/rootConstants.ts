@@ -1,8 +1,7 @@
 // Fixed values of the root: the poll budget and the notices of a lost session.
 
 /** Time budget of one poll of a recognition job. */
-export const POLL_TIMEOUT_MS = 90000;
-export const pollTimeoutMs = POLL_TIMEOUT_MS;
+export const pollTimeoutMs = 90000;
 
 export type SessionLossStatus = "expired" | "revoked" | "origin-changed";
 export type SessionLossNotices = Readonly<Record<SessionLossStatus, string>>;

@@ -31,7 +31,7 @@ describe("the root's contract", () => {
       "createRootController",
       "selectScreen",
       "sessionLossNotices",
-      "POLL_TIMEOUT_MS",
+      "pollTimeoutMs",
       "colors",
       "createAppStyles",
       "createBrandSplashTimeline",
@@ -41,6 +41,6 @@ describe("the root's contract", () => {
       "PUBLIC_QR_LINK_ORIGIN",
     ])
       expect(shell).toHaveProperty(name);
-    expect(shell.POLL_TIMEOUT_MS).toBe(90000);
+    expect(shell.pollTimeoutMs).toBe(90000);
   });
 });

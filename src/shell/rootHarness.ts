@@ -31,13 +31,13 @@ import type { CheckForUpdate } from "./accountPageOperations";
 import { selectScreen } from "./selectScreen";
 import { wireModules, type Modules, type WireOptions, type WiringPlatform } from "./wiring";
 
-export const API = `${PRODUCTION_API_ORIGIN}/api/v2`;
-export const JOB_ID = "job-1";
+const API = `${PRODUCTION_API_ORIGIN}/api/v2`;
+const JOB_ID = "job-1";
 export const TOKEN = "token-1";
 export const QR_ID = "AAECAwQFBgcICQoLDA0ODw";
 export const QR_LINK = `${PUBLIC_QR_LINK_ORIGIN}/q/${QR_ID}`;
 export const CAMERA_URI = "file:///cache/Camera/photo.jpg";
-export const QUESTION_ID = "3f1c2a9e-8b7d-4c6e-9a5b-1d2e3f4a5b6c";
+const QUESTION_ID = "3f1c2a9e-8b7d-4c6e-9a5b-1d2e3f4a5b6c";
 
 export function recommendation(n: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   const id = `rev-${String(n)}`;
@@ -82,7 +82,7 @@ export function questionJob(expiresAt: number): Record<string, unknown> {
 }
 
 /** The business service as the tests script it: each reply can be changed between steps. */
-export interface FakeService {
+interface FakeService {
   login: ReplyScript;
   /** Replies to the job lookups in order; the last one keeps answering. */
   jobs: ReplyScript[];

@@ -71,7 +71,7 @@ export function createInitialRootState(): RootState {
   });
 }
 
-export type RootPatch = Partial<RootState>;
+type RootPatch = Partial<RootState>;
 
 export interface StateCell {
   readonly get: () => RootState;

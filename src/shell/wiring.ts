@@ -20,7 +20,7 @@ import {
   createLearningProfileAccess,
   type AuthFailureRelay,
 } from "./learningProfileAccess";
-import { POLL_TIMEOUT_MS, sessionLossNotices, type SessionLossNotices } from "./rootConstants";
+import { pollTimeoutMs, sessionLossNotices, type SessionLossNotices } from "./rootConstants";
 
 /** A host's platform record, with the status-bar height where the host knows it. */
 export type WiringPlatform = Platform & { readonly statusBarHeight?: number | null };
@@ -132,7 +132,7 @@ export function wireModules(platform: WiringPlatform, options: WireOptions = {})
     pendingLinkStore,
     statusBarHeight,
     appVersion: versionOf(platform.appConfig?.version),
-    pollTimeoutMs: POLL_TIMEOUT_MS,
+    pollTimeoutMs,
     colors,
     sessionLossNotices,
     styles: createAppStyles(colors, statusBarHeight),

@@ -3,7 +3,7 @@
 // are asked newest first, and a consumed press puts the guard back. A press nobody consumes
 // goes on back through the browser history, as an unconsumed press leaves the app on the phone.
 
-export type BackHandlerFn = () => boolean | null | undefined;
+type BackHandlerFn = () => boolean | null | undefined;
 
 export interface HistoryBackSource {
   addEventListener(type: "hardwareBackPress", handler: BackHandlerFn): { remove(): void };

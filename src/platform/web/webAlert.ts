@@ -4,7 +4,7 @@
 // cancelable alert and calls onDismiss.
 import type { AlertButton } from "react-native";
 
-export interface WebAlertOptions {
+interface WebAlertOptions {
   cancelable?: boolean;
   onDismiss?: () => void;
 }
