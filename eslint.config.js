@@ -52,7 +52,12 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ["eslint.config.js", ".dependency-cruiser.cjs", "scripts/*.mjs"],
+          allowDefaultProject: [
+            "eslint.config.js",
+            ".dependency-cruiser.cjs",
+            "babel.config.cjs",
+            "scripts/*.mjs",
+          ],
         },
         tsconfigRootDir: import.meta.dirname,
       },
