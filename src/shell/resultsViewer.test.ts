@@ -3,6 +3,7 @@ import {
   captureAndUpload,
   completedJob,
   createDoubles,
+  QR_LINK,
   recommendation,
   signIn,
   startApp,
@@ -114,6 +115,20 @@ describe("the viewer", () => {
     app.root.confirmSelection();
     app.root.dispose();
     expect(doubles.backButton.handlers()).toBe(0);
+  });
+
+  it("leaves the back button alone while a grading screen hides the open viewer", async () => {
+    const { doubles, app, results } = await atResults(2);
+    app.root.confirmSelection();
+    await app.root.routeIncomingLink(QR_LINK);
+    expect(app.screen()).toBe("confirm");
+    expect(doubles.backButton.handlers()).toBe(0);
+    expect(doubles.backButton.press()).toBe(false);
+    expect(app.root.getState().viewerPapers).toHaveLength(2);
+    app.root.cancelGradingConfirmation();
+    expect(results().viewerPapers).toHaveLength(2);
+    expect(doubles.backButton.press()).toBe(true);
+    expect(results().viewerPapers).toHaveLength(0);
   });
 
   it("重新拍照 empties the selection, closes the viewer and opens the camera", async () => {

@@ -23,8 +23,11 @@ export interface ResultsOperations {
   readonly onViewerScrollEnd: (offset: number, pageWidth: number) => void;
   /** Empties the selection and closes the viewer. */
   readonly clearResults: () => void;
-  /** Holds the back button while the viewer is open; returns the teardown. */
-  readonly followBackButton: () => () => void;
+  /**
+   * Holds the back button while the viewer is on screen (`shown` decides: a viewer left open
+   * behind another screen takes no press); returns the teardown.
+   */
+  readonly followBackButton: (shown: (state: RootState) => boolean) => () => void;
 }
 
 /** Recommendation items whose id is selected; ids of no current item do not count. */
@@ -106,18 +109,18 @@ export function createResultsOperations(ctx: RootContext): ResultsOperations {
     cell.update({ selectedRevisionIds: new Set<string>(), viewerPapers: NO_PAPERS, viewerPageIndex: 0 });
   }
 
-  function followBackButton(): () => void {
+  function followBackButton(shown: (state: RootState) => boolean): () => void {
     let subscription: Subscription | null = null;
     const release = () => {
       subscription?.remove();
       subscription = null;
     };
     const sync = () => {
-      const open = cell.get().viewerPapers.length > 0;
+      const open = shown(cell.get());
       if (open && subscription === null) {
         try {
           subscription = platform.backButton.addEventListener("hardwareBackPress", () => {
-            if (cell.get().viewerPapers.length === 0) return false;
+            if (!shown(cell.get())) return false;
             closeViewer();
             return true;
           });

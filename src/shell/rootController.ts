@@ -178,7 +178,11 @@ export function createRootController(options: RootControllerOptions): RootContro
   void session.startSession().catch(() => undefined);
   teardown.push(grading.startLinkIntake());
   teardown.push(grading.followPendingLinks());
-  teardown.push(results.followBackButton());
+  teardown.push(
+    results.followBackButton(
+      (state) => state.viewerPapers.length > 0 && selectScreen(state, modules).name === "results",
+    ),
+  );
 
   function dispose(): void {
     if (disposed) return;
