@@ -132,6 +132,35 @@ describe("resumeAtStartup", () => {
     next.root.dispose();
   });
 
+  it("a sign-out while the left-over pending copy is being dropped polls nothing afterwards", async () => {
+    const doubles = createDoubles();
+    const { app, pending } = await withStoredPending(doubles);
+    const record = {
+      ...storedSession(doubles)!,
+      activeJob: { jobId: "job-1", clientRequestId: pending.clientRequestId },
+    };
+    (doubles.secureStore.contents as Map<string, string>).set(
+      "mivora.beta.session.v1",
+      JSON.stringify(record),
+    );
+    app.root.dispose();
+    doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
+    const hold = doubles.faults.hold("fileSystem.deleteAsync", {
+      occurrence: doubles.faults.count("fileSystem.deleteAsync") + 1,
+    });
+    const next = startApp(doubles);
+    await hold.reached;
+    await next.root.signOut();
+    hold.release();
+    await next.settle(750);
+    await next.settle(750);
+    expect(next.screen()).toBe("sign-in");
+    expect(next.root.getState().sessionSnapshot.status).toBe("signed-out");
+    expect(next.root.getState().analysisState.phase).toBe("ready");
+    expect(requestsTo(doubles, /analysis-jobs\/job-1$/)).toHaveLength(0);
+    next.root.dispose();
+  });
+
   it("a pending submission whose staged copy is gone shows the failure screen; 重新拍照 clears it", async () => {
     const doubles = createDoubles();
     const { app } = await withStoredPending(doubles);

@@ -91,6 +91,8 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     const record = sessionStore.get();
     const activeJob = record?.activeJob;
     if (activeJob && activeJob.jobId !== "") {
+      // A sign-out while the left-over copy goes takes the job with it: nothing to follow then.
+      const run = runIdRef.current;
       if (record.pendingSubmission) {
         try {
           await submissionFlow.discardCurrent();
@@ -102,7 +104,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
           }
         }
       }
-      if (!ctx.alive()) return;
+      if (!isCurrent(run)) return;
       ctx.dispatchAnalysis({
         type: "resume.started",
         jobId: activeJob.jobId,
