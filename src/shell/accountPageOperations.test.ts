@@ -14,15 +14,19 @@ async function atAccount(doubles: Doubles = createDoubles(), checkForUpdate?: Ch
 
 describe("the account page", () => {
   it.each([
-    ["a named account and a version", { displayName: "小明" }, "1.4.0", "小明", "1.4.0"],
-    ["an empty display name and no version", { displayName: "" }, null, "当前用户", "内测版"],
-  ])("with %s", async (_label, tester, version, accountName, appVersion) => {
+    ["a named account and a version", "小明", "1.4.0", "1.4.0"],
+    ["an empty display name and no version", "", null, null],
+    ["an empty display name and a blank version", "", "  ", null],
+  ])("with %s", async (_label, displayName, version, appVersion) => {
     const doubles = createDoubles({ version });
-    doubles.service.login = { json: { ...(doubles.service.login as { json: object }).json, tester } };
+    doubles.service.login = {
+      json: { ...(doubles.service.login as { json: object }).json, tester: { displayName } },
+    };
     const { app } = await atAccount(doubles);
+    // The page puts "当前用户" and "内测版" in place of what is missing.
     expect(selectScreen(app.root.getState(), { ...app.modules })).toMatchObject({
       name: "account",
-      accountName,
+      sessionSnapshot: { displayName },
       appVersion,
       updateNotice: "",
     });

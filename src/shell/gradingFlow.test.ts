@@ -36,11 +36,15 @@ describe("links", () => {
     await app.settle();
     expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
       name: "confirm",
-      title: "练习册第 3 课",
-      pageNumber: 12,
-      quoteText: "本次批改 ¥1.00",
-      displayText: "会员额度抵扣",
+      gradingState: {
+        qrId: QR_ID,
+        page: { title: "练习册第 3 课", pageNumber: 12 },
+        quote: { id: "quote-1", displayText: "会员额度抵扣" },
+        error: null,
+        unlocking: false,
+      },
     });
+    expect(app.root.getState().unlockIdempotencyKey).toBeNull();
     expect(requestsTo(doubles, /resolve$/)[0]?.json).toEqual({ publicQrId: QR_ID });
   });
 
@@ -178,7 +182,7 @@ describe("unlock", () => {
     await app.root.confirmGradingUnlock();
     expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
       name: "membership",
-      quoteText: "本次批改 ¥1.00",
+      gradingState: { quote: { id: "quote-1" }, errorCode: "INSUFFICIENT_ENTITLEMENT" },
     });
     app.root.returnToGradingConfirmation();
     expect(app.root.getState().gradingState).toMatchObject({
@@ -200,7 +204,7 @@ describe("unlock", () => {
     await hold.reached;
     expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
       name: "confirm",
-      unlocking: true,
+      gradingState: { unlocking: true },
     });
     await app.root.confirmGradingUnlock();
     hold.release();
@@ -214,7 +218,7 @@ describe("unlock", () => {
     await app.root.confirmGradingUnlock();
     expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
       name: "confirm",
-      unlocking: false,
+      gradingState: { unlocking: false },
     });
     expect(app.root.getState().gradingState.error).not.toBeNull();
     expect(app.root.getState().unlockIdempotencyKey).not.toBeNull();

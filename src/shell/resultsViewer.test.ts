@@ -26,20 +26,22 @@ async function atResults(count: number, items?: Record<string, unknown>[]) {
     if (screen.name !== "results") throw new Error(`on ${screen.name}, not the results`);
     return screen;
   };
-  return { doubles, app, results };
+  /** The selected ids, in the order of the papers. */
+  const selected = () =>
+    results()
+      .recommendations.map((p) => p.paperRevisionId)
+      .filter((id) => results().selectedRevisionIds.has(id));
+  return { doubles, app, results, selected };
 }
+
+const ALL_FIVE = ["rev-1", "rev-2", "rev-3", "rev-4", "rev-5"];
 
 describe("the completion handler", () => {
   it("shows five papers all selected, and clears the stored job", async () => {
-    const { doubles, results } = await atResults(5);
-    expect(results()).toMatchObject({
-      selectedCount: 5,
-      allSelected: true,
-      toggleLabel: "全部取消",
-      confirmLabel: "确认选择（5 套）",
-      confirmDisabled: false,
-      viewerOpen: false,
-    });
+    const { doubles, results, selected } = await atResults(5);
+    expect(selected()).toEqual(ALL_FIVE);
+    expect(results()).toMatchObject({ viewerPapers: [], viewerPageIndex: 0 });
+    expect(results().failedThumbnails.size).toBe(0);
     expect(storedSession(doubles)?.activeJob).toBeNull();
     expect(results().imageHeaders).toEqual({ Authorization: "Bearer token-1" });
   });
@@ -47,43 +49,44 @@ describe("the completion handler", () => {
 
 describe("selection", () => {
   it("deselecting one, then all, then selecting all again", async () => {
-    const { app, results } = await atResults(5);
+    const { app, results, selected } = await atResults(5);
     app.root.toggleSelection("rev-2");
-    expect(results()).toMatchObject({
-      toggleLabel: "全部选择",
-      confirmLabel: "确认选择（4 套）",
-      allSelected: false,
-    });
-    for (const n of [1, 3, 4, 5]) app.root.toggleSelection(`rev-${String(n)}`);
-    expect(results()).toMatchObject({ selectedCount: 0, confirmDisabled: true });
+    expect(selected()).toEqual(["rev-1", "rev-3", "rev-4", "rev-5"]);
+    app.root.toggleAllSelection();
+    expect(selected()).toEqual(ALL_FIVE);
+    for (const n of [1, 2, 3, 4, 5]) app.root.toggleSelection(`rev-${String(n)}`);
+    expect(selected()).toEqual([]);
     app.root.confirmSelection();
-    expect(results().viewerOpen).toBe(false);
+    expect(results().viewerPapers).toHaveLength(0);
     app.root.toggleAllSelection();
-    expect(results()).toMatchObject({ selectedCount: 5, toggleLabel: "全部取消" });
+    expect(selected()).toEqual(ALL_FIVE);
     app.root.toggleAllSelection();
-    expect(results().selectedCount).toBe(0);
+    expect(selected()).toEqual([]);
   });
 
   it("an id that names no current paper does not count", async () => {
-    const { app, results } = await atResults(2);
+    const { app, selected } = await atResults(2);
     app.root.toggleSelection("rev-9");
-    expect(results()).toMatchObject({ selectedCount: 2, allSelected: true });
+    expect(selected()).toEqual(["rev-1", "rev-2"]);
+    // All current papers are selected, so the toggle empties the selection.
+    app.root.toggleAllSelection();
+    expect(selected()).toEqual([]);
   });
 });
 
 describe("thumbnails", () => {
   it("a failed thumbnail shows the fallback; each retry asks again under a new ?r=", async () => {
     const { app, results } = await atResults(2);
-    expect(results().thumbnailUrls["rev-1"]).toMatch(/\/rev-1\/thumbnail\?r=0$/);
+    expect(results().thumbnailReloads.get("rev-1")).toBeUndefined();
     app.root.onThumbnailError("rev-1");
     expect(results().failedThumbnails.has("rev-1")).toBe(true);
     app.root.retryThumbnail("rev-1");
     expect(results().failedThumbnails.has("rev-1")).toBe(false);
-    expect(results().thumbnailUrls["rev-1"]).toMatch(/\?r=1$/);
+    expect(results().thumbnailReloads.get("rev-1")).toBe(1);
     app.root.onThumbnailError("rev-1");
     app.root.retryThumbnail("rev-1");
-    expect(results().thumbnailUrls["rev-1"]).toMatch(/\?r=2$/);
-    expect(results().thumbnailUrls["rev-2"]).toMatch(/\?r=0$/);
+    expect(results().thumbnailReloads.get("rev-1")).toBe(2);
+    expect(results().thumbnailReloads.get("rev-2")).toBeUndefined();
   });
 });
 
@@ -92,15 +95,17 @@ describe("the viewer", () => {
     const { app, results } = await atResults(3);
     app.root.toggleSelection("rev-2");
     app.root.confirmSelection();
-    expect(results()).toMatchObject({ viewerOpen: true, viewerTitle: "1 / 2" });
+    expect(results().viewerPageIndex).toBe(0);
     expect(results().viewerPapers.map((p) => p.paperRevisionId)).toEqual(["rev-1", "rev-3"]);
     app.root.onViewerScrollEnd(390, 390);
-    expect(results().viewerTitle).toBe("2 / 2");
+    expect(results().viewerPageIndex).toBe(1);
     app.root.onViewerScrollEnd(5000, 390);
     expect(results().viewerPageIndex).toBe(1);
     app.root.closeViewer();
+    expect(results()).toMatchObject({ viewerPapers: [], viewerPageIndex: 0 });
+    app.root.onViewerScrollEnd(390, 390);
     app.root.confirmSelection();
-    expect(results().viewerTitle).toBe("1 / 2");
+    expect(results().viewerPageIndex).toBe(0);
   });
 
   it("holds the back button only while open: a press closes it and stays on the results", async () => {
@@ -110,7 +115,7 @@ describe("the viewer", () => {
     app.root.confirmSelection();
     expect(doubles.backButton.handlers()).toBe(1);
     expect(doubles.backButton.press()).toBe(true);
-    expect(results().viewerOpen).toBe(false);
+    expect(results().viewerPapers).toHaveLength(0);
     expect(doubles.backButton.handlers()).toBe(0);
     app.root.confirmSelection();
     app.root.dispose();
@@ -149,6 +154,7 @@ describe("the viewer", () => {
     app.root.onCaptured({ uri: "file:///cache/Camera/photo.jpg", format: "jpg" });
     await app.root.onUpload();
     await app.settle(750);
-    expect(results().thumbnailUrls["rev-1"]).toMatch(/\?r=1$/);
+    expect(results().thumbnailReloads.get("rev-1")).toBe(1);
+    expect(results().failedThumbnails.size).toBe(0);
   });
 });

@@ -31,7 +31,7 @@ export interface ResultsOperations {
 }
 
 /** Recommendation items whose id is selected; ids of no current item do not count. */
-export function selectedCountOf(state: RootState): number {
+function selectedCountOf(state: RootState): number {
   return state.analysisState.recommendations.filter((item) =>
     state.selectedRevisionIds.has(item.paperRevisionId),
   ).length;

@@ -63,7 +63,7 @@ describe("selectScreen", () => {
     expect(selectScreen(stateWith(), modules)).toMatchObject({ name: "home", backgroundTask: null });
   });
 
-  it("gives the sign-in screen the notice and the error line together after a 401", () => {
+  it("gives the sign-in screen the whole snapshot after a 401: its status and its error", () => {
     const state = stateWith({
       sessionSnapshot: {
         status: "revoked",
@@ -75,8 +75,6 @@ describe("selectScreen", () => {
     expect(selectScreen(state, modules)).toMatchObject({
       name: "sign-in",
       sessionSnapshot: state.sessionSnapshot,
-      notice: "登录状态已失效或账号被停用，请重新登录；如仍失败请联系老师。",
-      errorMessage: "登录已失效",
     });
   });
 

@@ -5,31 +5,26 @@
 // What each screen gets besides its name (the operations come from the controller):
 //   "config-error"  message (the address failure's text, may be empty), accentColor
 //   "loading"       accentColor
-//   "sign-in"       sessionSnapshot, status, loginName, loginPassword, notice (text or
-//                   null), errorMessage (text or null), signingIn, canSubmit
+//   "sign-in"       sessionSnapshot, loginName, loginPassword
 //   "recognition"   state (the analysis state), statusLabel, confirmationLocked, accentColor
-//   "account"       sessionSnapshot, displayName, accountName ("当前用户" when empty), appVersion
-//                   (version or "内测版"), updateNotice, api (learning-profile calls or null)
+//   "account"       sessionSnapshot, appVersion (the build's, or null), updateNotice,
+//                   api (learning-profile calls or null)
 //   "scan"          cameraPermission, errorMessage
-//   "confirm"       gradingState, title, pageNumber, quoteText, displayText, error, unlocking
-//   "membership"    gradingState, quoteText
+//   "confirm"       gradingState
+//   "membership"    gradingState
 //   "answer"        gradingState, answerImageUrl, answerImageHeaders (null url when unusable)
 //   "exit-confirm"  gradingState
 //   "capture"       imageAsset, errorMessage, cameraPermission
 //   "home"          landed (true), backgroundTask (or null), update ({ visible: false })
-//   "results"       recommendations, selectedRevisionIds, selectedCount, allSelected,
-//                   toggleLabel, confirmLabel, confirmDisabled, failedThumbnails,
-//                   thumbnailReloads, thumbnailUrls (id → url with "?r=" count),
-//                   imageHeaders, viewerOpen, viewerPapers, viewerPageIndex, viewerTitle
+//   "results"       recommendations, selectedRevisionIds, failedThumbnails, thumbnailReloads,
+//                   imageHeaders, viewerPapers, viewerPageIndex
+// What the screens draw from these (labels, counts, fallbacks) they work out themselves.
 import type { GradingFlowState } from "../grading";
-import { formatGradingQuote } from "../grading";
 import type { PermissionResponse } from "../platform/types";
 import type { LearningProfileApi } from "../profile";
 import type { AnalysisState, BackgroundTask, ImageAsset, Recommendation } from "../recognition";
-import { confirmButtonLabel, createBackgroundAnalysisTask, recognitionStatusLabel } from "../recognition";
-import { sessionLossNoticeFor } from "./rootConstants";
-import type { RootSessionSnapshot, RootSessionStatus, RootState } from "./rootState";
-import { selectedCountOf } from "./resultsViewer";
+import { createBackgroundAnalysisTask, recognitionStatusLabel } from "../recognition";
+import type { RootSessionSnapshot, RootState } from "./rootState";
 import type { Modules } from "./wiring";
 
 export type ScreenName =
@@ -57,13 +52,8 @@ export type Screen =
   | {
       readonly name: "sign-in";
       readonly sessionSnapshot: RootSessionSnapshot;
-      readonly status: RootSessionStatus;
       readonly loginName: string;
       readonly loginPassword: string;
-      readonly notice: string | null;
-      readonly errorMessage: string | null;
-      readonly signingIn: boolean;
-      readonly canSubmit: boolean;
     }
   | {
       readonly name: "recognition";
@@ -75,9 +65,7 @@ export type Screen =
   | {
       readonly name: "account";
       readonly sessionSnapshot: RootSessionSnapshot;
-      readonly displayName: string;
-      readonly accountName: string;
-      readonly appVersion: string;
+      readonly appVersion: string | null;
       readonly updateNotice: string;
       readonly api: LearningProfileApi | null;
     }
@@ -86,17 +74,8 @@ export type Screen =
       readonly cameraPermission: PermissionResponse | null;
       readonly errorMessage: string | null;
     }
-  | {
-      readonly name: "confirm";
-      readonly gradingState: GradingFlowState;
-      readonly title: string;
-      readonly pageNumber: number | string | null;
-      readonly quoteText: string;
-      readonly displayText: string | null;
-      readonly error: string | null;
-      readonly unlocking: boolean;
-    }
-  | { readonly name: "membership"; readonly gradingState: GradingFlowState; readonly quoteText: string }
+  | { readonly name: "confirm"; readonly gradingState: GradingFlowState }
+  | { readonly name: "membership"; readonly gradingState: GradingFlowState }
   | {
       readonly name: "answer";
       readonly gradingState: GradingFlowState;
@@ -120,19 +99,11 @@ export type Screen =
       readonly name: "results";
       readonly recommendations: readonly Recommendation[];
       readonly selectedRevisionIds: ReadonlySet<string>;
-      readonly selectedCount: number;
-      readonly allSelected: boolean;
-      readonly toggleLabel: string;
-      readonly confirmLabel: string;
-      readonly confirmDisabled: boolean;
       readonly failedThumbnails: ReadonlySet<string>;
       readonly thumbnailReloads: ReadonlyMap<string, number>;
-      readonly thumbnailUrls: Readonly<Record<string, string>>;
       readonly imageHeaders: Readonly<Record<string, string>>;
-      readonly viewerOpen: boolean;
       readonly viewerPapers: readonly Recommendation[];
       readonly viewerPageIndex: number;
-      readonly viewerTitle: string;
     };
 
 const ROUTE_PHASES: ReadonlySet<string> = new Set([
@@ -152,9 +123,6 @@ const GRADING_SCREENS: ReadonlySet<string> = new Set([
   "exit-confirm",
 ]);
 
-const FALLBACK_ACCOUNT_NAME = "当前用户";
-const FALLBACK_VERSION = "内测版";
-
 function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
@@ -172,21 +140,10 @@ function gradingScreen(state: RootState, modules: ScreenModules): Screen {
   switch (grading.screen) {
     case "scan":
       return { name: "scan", cameraPermission: state.cameraPermission, errorMessage: grading.error };
-    case "confirm": {
-      const pageNumber = grading.page?.pageNumber;
-      return {
-        name: "confirm",
-        gradingState: grading,
-        title: text(grading.page?.title) ?? "",
-        pageNumber: typeof pageNumber === "number" || typeof pageNumber === "string" ? pageNumber : null,
-        quoteText: formatGradingQuote(grading.quote),
-        displayText: text(grading.quote?.displayText),
-        error: grading.error,
-        unlocking: grading.unlocking,
-      };
-    }
+    case "confirm":
+      return { name: "confirm", gradingState: grading };
     case "membership":
-      return { name: "membership", gradingState: grading, quoteText: formatGradingQuote(grading.quote) };
+      return { name: "membership", gradingState: grading };
     case "answer": {
       const api = modules.gradingApi;
       const sessionId = grading.session?.id;
@@ -204,33 +161,16 @@ function gradingScreen(state: RootState, modules: ScreenModules): Screen {
 }
 
 function resultsScreen(state: RootState, modules: ScreenModules): Screen {
-  const recommendations = state.analysisState.recommendations;
-  const selectedCount = selectedCountOf(state);
-  const allSelected = selectedCount === recommendations.length;
-  const thumbnailUrls: Record<string, string> = Object.create(null) as Record<string, string>;
-  for (const item of recommendations) {
-    const reloads = state.thumbnailReloads.get(item.paperRevisionId) ?? 0;
-    thumbnailUrls[item.paperRevisionId] = `${item.thumbnailUrl}?r=${String(reloads)}`;
-  }
   const api = modules.analysisApi;
-  const viewerCount = state.viewerPapers.length;
   return {
     name: "results",
-    recommendations,
+    recommendations: state.analysisState.recommendations,
     selectedRevisionIds: state.selectedRevisionIds,
-    selectedCount,
-    allSelected,
-    toggleLabel: allSelected ? "全部取消" : "全部选择",
-    confirmLabel: confirmButtonLabel(selectedCount),
-    confirmDisabled: selectedCount === 0,
     failedThumbnails: state.failedThumbnails,
     thumbnailReloads: state.thumbnailReloads,
-    thumbnailUrls,
     imageHeaders: api ? safely(() => api.imageRequestHeaders({ allowMissing: true }), {}) : {},
-    viewerOpen: viewerCount > 0,
     viewerPapers: state.viewerPapers,
     viewerPageIndex: state.viewerPageIndex,
-    viewerTitle: viewerCount > 0 ? `${String(state.viewerPageIndex + 1)} / ${String(viewerCount)}` : "",
   };
 }
 
@@ -247,13 +187,10 @@ function signedInScreen(state: RootState, modules: ScreenModules): Screen {
     };
   }
   if (state.accountPageOpen) {
-    const displayName = state.sessionSnapshot.displayName;
     return {
       name: "account",
       sessionSnapshot: state.sessionSnapshot,
-      displayName,
-      accountName: displayName === "" ? FALLBACK_ACCOUNT_NAME : displayName,
-      appVersion: text(modules.appVersion) ?? FALLBACK_VERSION,
+      appVersion: text(modules.appVersion),
       updateNotice: state.updateNotice,
       api: modules.learningProfileApi ?? null,
     };
@@ -291,19 +228,12 @@ export function selectScreen(state: RootState, modules: ScreenModules): Screen {
       return { name: "loading", accentColor: modules.colors.accent };
     case "active":
       return signedInScreen(state, modules);
-    default: {
-      const signingIn = snapshot.status === "signing-in";
+    default:
       return {
         name: "sign-in",
         sessionSnapshot: snapshot,
-        status: snapshot.status,
         loginName: state.loginName,
         loginPassword: state.loginPassword,
-        notice: sessionLossNoticeFor(snapshot.status),
-        errorMessage: snapshot.errorMessage,
-        signingIn,
-        canSubmit: !signingIn && state.loginName.trim() !== "" && state.loginPassword !== "",
       };
-    }
   }
 }

@@ -10,7 +10,7 @@ import {
   TOKEN,
   type Doubles,
 } from "./rootHarness";
-import { sessionLossNotices } from "./rootConstants";
+import { sessionLossNoticeFor, sessionLossNotices } from "./rootConstants";
 import { selectScreen } from "./selectScreen";
 
 const DAY = 86400000;
@@ -50,7 +50,11 @@ describe("session start-up", () => {
     seed(doubles);
     const app = startApp(doubles);
     await app.settle();
-    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({ name: "sign-in", status, notice });
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "sign-in",
+      sessionSnapshot: { status },
+    });
+    expect(sessionLossNoticeFor(status)).toBe(notice);
   });
 
   it("restores a valid session to the home screen", async () => {
@@ -106,12 +110,10 @@ describe("signIn", () => {
     app.root.setLoginName("  pupil ");
     app.root.setLoginPassword(" pw ");
     const pending = app.root.signIn();
+    // A bare status: no name, no error, so no notice and no error line either.
     expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
       name: "sign-in",
-      signingIn: true,
-      canSubmit: false,
-      notice: null,
-      errorMessage: null,
+      sessionSnapshot: { status: "signing-in", displayName: "", errorCode: null, errorMessage: null },
     });
     await pending;
     const request = doubles.fetch.requests.find((r) => r.url.endsWith("/tester-sessions"));
@@ -123,15 +125,15 @@ describe("signIn", () => {
   it.each([
     ["a name of spaces", "   ", "pw"],
     ["an empty password", "pupil", ""],
-  ])("does nothing with %s and the button stays disabled", async (_label, name, password) => {
+  ])("does nothing with %s", async (_label, name, password) => {
     const doubles = createDoubles();
     const app = startApp(doubles);
     await app.settle();
     app.root.setLoginName(name);
     app.root.setLoginPassword(password);
-    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({ canSubmit: false });
     await app.root.signIn();
     expect(doubles.fetch.requests).toHaveLength(0);
+    expect(app.root.getState().sessionSnapshot.status).toBe("signed-out");
   });
 
   it("a failed sign-in shows its error, empties the password and keeps the name", async () => {
@@ -146,11 +148,11 @@ describe("signIn", () => {
     const screen = selectScreen(app.root.getState(), app.modules);
     expect(screen).toMatchObject({
       name: "sign-in",
-      status: "signed-out",
+      sessionSnapshot: { status: "signed-out" },
       loginName: "pupil",
       loginPassword: "",
     });
-    expect(screen.name === "sign-in" && screen.errorMessage).toBeTruthy();
+    expect(screen.name === "sign-in" && screen.sessionSnapshot.errorMessage).toBeTruthy();
   });
 
   it("a second tap while signing in sends one request", async () => {
@@ -181,9 +183,8 @@ describe("signOut", () => {
       await app.root.signOut();
       expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
         name: "sign-in",
-        status: "signed-out",
+        sessionSnapshot: { status: "signed-out", errorMessage: null },
         loginName: "pupil",
-        notice: null,
       });
       expect(storedSession(doubles)).toBeNull();
       await signIn(app, "pupil");

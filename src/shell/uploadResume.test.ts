@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { InjectedFault } from "../platform/testing";
-import { sessionLossNotices } from "./rootConstants";
+import { sessionLossNoticeFor, sessionLossNotices } from "./rootConstants";
 import {
   CAMERA_URI,
   captureAndUpload,
@@ -266,9 +266,9 @@ describe("a rejected sign-in at each stage", () => {
     }
     expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
       name: "sign-in",
-      status: "revoked",
-      notice: sessionLossNotices.revoked,
+      sessionSnapshot: { status: "revoked" },
     });
+    expect(sessionLossNoticeFor(app.root.getState().sessionSnapshot.status)).toBe(sessionLossNotices.revoked);
     expect(storedSession(doubles)).toBeNull();
     expect(doubles.fileSystem.paths().filter((p) => /mivora-pending\/.+/.test(p))).toEqual([]);
     // After signing in again nothing of the old recognition is left on screen.
@@ -287,7 +287,7 @@ describe("a rejected sign-in at each stage", () => {
     await expect(screen.api.getLearningProfile()).rejects.toMatchObject({ status: 401 });
     expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
       name: "sign-in",
-      status: "revoked",
+      sessionSnapshot: { status: "revoked" },
     });
   });
 
