@@ -24,6 +24,7 @@ import type { PermissionResponse } from "../platform/types";
 import type { LearningProfileApi } from "../profile";
 import type { AnalysisState, BackgroundTask, ImageAsset, Recommendation } from "../recognition";
 import { createBackgroundAnalysisTask, recognitionStatusLabel } from "../recognition";
+import { isRecognitionRoutePhase } from "../screens";
 import type { RootSessionSnapshot, RootState } from "./rootState";
 import type { Modules } from "./wiring";
 
@@ -106,15 +107,6 @@ export type Screen =
       readonly viewerPageIndex: number;
     };
 
-const ROUTE_PHASES: ReadonlySet<string> = new Set([
-  "preparing",
-  "uploading",
-  "processing",
-  "failed",
-  "awaiting_confirmation",
-  "confirmation_expired",
-]);
-
 const GRADING_SCREENS: ReadonlySet<string> = new Set([
   "membership",
   "scan",
@@ -177,7 +169,8 @@ function resultsScreen(state: RootState, modules: ScreenModules): Screen {
 function signedInScreen(state: RootState, modules: ScreenModules): Screen {
   const phase = state.analysisState.phase;
   const foreground = state.analysisView === "foreground";
-  if (foreground && ROUTE_PHASES.has(phase)) {
+  // "preparing" is the root's own: the route shows it while the image is being staged.
+  if (foreground && (phase === "preparing" || isRecognitionRoutePhase(phase))) {
     return {
       name: "recognition",
       state: state.analysisState,
