@@ -31,8 +31,6 @@ export interface RootControllerOptions {
 export interface RootController {
   readonly getState: () => RootState;
   readonly subscribe: (listener: () => void) => () => void;
-  /** The screen for the current state (`selectScreen` of `getState()`). */
-  readonly getScreen: () => Screen;
   readonly dispose: () => void;
 
   readonly setLoginName: (text: string) => void;
@@ -205,7 +203,6 @@ export function createRootController(options: RootControllerOptions): RootContro
   return {
     getState: cell.get,
     subscribe: (listener) => cell.subscribe(listener),
-    getScreen: () => selectScreen(cell.get(), modules),
     dispose,
 
     setLoginName: session.setLoginName,
