@@ -1,6 +1,7 @@
 // The learning-profile calls as the account page gets them: the recognition client's own,
 // except that a rejected sign-in is also handed to the root that is current, so a 401 on
-// the account page ends the session as it does everywhere else.
+// the account page ends the session as it does everywhere else. Only the session that made
+// the call can be ended by it: a late answer to a signed-out session's call reports nothing.
 import type { LearningProfileApi } from "../profile";
 import type { AnalysisApi } from "../service";
 import { isAuthFailure } from "../service";
@@ -27,12 +28,25 @@ export function createAuthFailureRelay(): AuthFailureRelay {
   };
 }
 
-export function createLearningProfileAccess(api: AnalysisApi, relay: AuthFailureRelay): LearningProfileApi {
+export function createLearningProfileAccess(
+  api: AnalysisApi,
+  relay: AuthFailureRelay,
+  getAccessToken: () => string | null | undefined,
+): LearningProfileApi {
+  const tokenNow = (): string | null => {
+    try {
+      return getAccessToken() ?? null;
+    } catch {
+      return null;
+    }
+  };
   async function guarded<T>(call: () => Promise<T>): Promise<T> {
+    const token = tokenNow();
     try {
       return await call();
     } catch (error) {
-      if (isAuthFailure(error)) await relay.report(error).catch(() => undefined);
+      if (isAuthFailure(error) && token !== null && tokenNow() === token)
+        await relay.report(error).catch(() => undefined);
       throw error;
     }
   }

@@ -291,6 +291,28 @@ describe("a rejected sign-in at each stage", () => {
     });
   });
 
+  it("a learning-profile call of an ended session, rejected late, leaves the next session alone", async () => {
+    const { doubles, app } = await signedIn();
+    app.root.onOpenProfile();
+    const screen = selectScreen(app.root.getState(), app.modules);
+    if (screen.name !== "account" || !screen.api) throw new Error("no learning-profile calls");
+    const hold = doubles.faults.hold("fetch", { occurrence: doubles.faults.count("fetch") + 1 });
+    const loading = screen.api.getLearningProfile().catch((error: unknown) => error);
+    await hold.reached;
+    await app.root.signOut();
+    doubles.service.login = {
+      json: { ...(doubles.service.login as { json: object }).json, accessToken: "token-2" },
+    };
+    await signIn(app, "another");
+    expect(app.root.getState().sessionSnapshot.status).toBe("active");
+    doubles.service.profile = revoked;
+    hold.release();
+    await expect(loading).resolves.toMatchObject({ status: 401 });
+    await app.settle();
+    expect(app.root.getState().sessionSnapshot.status).toBe("active");
+    expect(storedSession(doubles)).not.toBeNull();
+  });
+
   it("a failure that is no rejected sign-in shows the failure screen", async () => {
     const { doubles, app } = await signedIn();
     doubles.faults.failOn("fileSystem.copyAsync", { error: new InjectedFault("fileSystem.copyAsync", 1) });

@@ -113,7 +113,7 @@ export function wireModules(platform: WiringPlatform, options: WireOptions = {})
       onSessionDiscard: submissionFlow.discardSessionPending,
     });
     gradingApi = createBookPageGradingApi({ baseUrl, getAccessToken, fetchImpl });
-    learningProfileApi = createLearningProfileAccess(analysisApi, authFailureRelay);
+    learningProfileApi = createLearningProfileAccess(analysisApi, authFailureRelay, getAccessToken);
   }
   const pendingLinkStore = createPendingGradingLinkStore({ secureStore, now });
 
