@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { Dimensions } from "react-native";
+import { AccessibilityInfo, Animated, Dimensions } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { accessibilityViolations } from "../platform/testing/accessibility";
 import { colors, createAppStyles } from "./palette";
@@ -11,6 +11,7 @@ const styles = createAppStyles(colors, 24);
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function renderViewer(overrides: Partial<PaperViewerProps> = {}) {
@@ -32,6 +33,20 @@ function renderViewer(overrides: Partial<PaperViewerProps> = {}) {
 }
 
 describe("PaperViewer", () => {
+  it.each([
+    ["stands in place with reduced motion", true, 0],
+    ["slides in otherwise", false, 1],
+  ])("%s", async (_case, reduceMotion, slides) => {
+    vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(reduceMotion);
+    const timing = vi.spyOn(Animated, "timing");
+    renderViewer();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(timing).toHaveBeenCalledTimes(slides);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
   it("is a modal sheet titled with the page and the count", async () => {
     const { props, container } = renderViewer();
     expect(screen.getByRole("dialog").getAttribute("aria-modal")).toBe("true");
