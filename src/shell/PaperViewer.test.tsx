@@ -47,6 +47,11 @@ describe("PaperViewer", () => {
     expect(screen.getByRole("dialog")).toBeTruthy();
   });
 
+  it("lets a keyboard reach the pager, so the arrow keys can page", () => {
+    renderViewer();
+    expect(screen.getByTestId("paper-pager").getAttribute("tabindex")).toBe("0");
+  });
+
   it("is a modal sheet titled with the page and the count", async () => {
     const { props, container } = renderViewer();
     expect(screen.getByRole("dialog").getAttribute("aria-modal")).toBe("true");

@@ -172,6 +172,8 @@ export function PaperViewer({
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
+        // A keyboard pages the images with the arrow keys once the pager has focus.
+        focusable
         contentOffset={{ x: 0, y: 0 }}
         scrollEventThrottle={16}
         onScroll={onScroll}
