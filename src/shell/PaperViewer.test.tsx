@@ -34,10 +34,18 @@ function renderViewer(overrides: Partial<PaperViewerProps> = {}) {
 
 describe("PaperViewer", () => {
   it.each([
-    ["stands in place with reduced motion", true, 0],
-    ["slides in otherwise", false, 1],
-  ])("%s", async (_case, reduceMotion, slides) => {
-    vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(reduceMotion);
+    ["stands in place with reduced motion", () => Promise.resolve(true), 0],
+    ["slides in otherwise", () => Promise.resolve(false), 1],
+    ["slides in when the setting cannot be read", () => Promise.reject(new Error("no setting")), 1],
+    [
+      "slides in when the setting cannot even be asked",
+      (): Promise<boolean> => {
+        throw new Error("no accessibility service");
+      },
+      1,
+    ],
+  ])("%s", async (_case, answer, slides) => {
+    vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockImplementation(answer);
     const timing = vi.spyOn(Animated, "timing");
     renderViewer();
     await act(async () => {

@@ -68,10 +68,14 @@ function useSlideIn(height: number): Animated.Value {
       });
       slide.start();
     };
-    AccessibilityInfo.isReduceMotionEnabled().then(
-      (enabled) => start(enabled === true),
-      () => start(false),
-    );
+    try {
+      AccessibilityInfo.isReduceMotionEnabled().then(
+        (enabled) => start(enabled === true),
+        () => start(false),
+      );
+    } catch {
+      start(false);
+    }
     return () => {
       shown = false;
       slide?.stop();
