@@ -31,7 +31,8 @@ export const RETURN_HOME_PROMPT_MESSAGE =
 
 function progressPercent(progress: number): number {
   if (!Number.isFinite(progress)) return 0;
-  return Math.round(Math.min(1, Math.max(0, progress)) * 100);
+  // Rounding the product to a few places first keeps 0.145 from reading as 14.499…, so halves go up.
+  return Math.round(Number((Math.min(1, Math.max(0, progress)) * 100).toFixed(6)));
 }
 
 function activeHeading(state: AnalysisState, statusLabel: StatusLabel): string {

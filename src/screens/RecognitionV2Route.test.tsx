@@ -121,6 +121,8 @@ describe("RecognitionStatusScreen in the active phases", () => {
     ["uploading at 0.5", uploading(0.5), "正在上传… 50%"],
     ["uploading at 1", uploading(1), "正在上传… 100%"],
     ["uploading at 0.005 (halves round up)", uploading(0.005), "正在上传… 1%"],
+    // 0.145 × 100 is 14.499… in binary floating point: still a half, so it rounds up.
+    ["uploading at 0.145 (a half the float product misses)", uploading(0.145), "正在上传… 15%"],
     ["processing, queued", processing("queued"), "排队中…"],
     ["processing, recommending", processing("recommending"), "正在挑选最多五套练习…"],
     ["processing, an unnamed status", processing("thinking"), "正在处理…"],

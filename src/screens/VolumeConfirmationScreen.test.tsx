@@ -63,6 +63,17 @@ describe("VolumeConfirmationScreen", () => {
     expect(await accessibilityViolations(container)).toEqual([]);
   });
 
+  it("tells a screen reader what the switch does", async () => {
+    const { container } = renderScreen();
+    const describedBy = switchControl().getAttribute("aria-describedby") ?? "";
+    const description = describedBy
+      .split(" ")
+      .map((id) => (id === "" ? "" : (document.getElementById(id)?.textContent ?? "")))
+      .join("");
+    expect(description).toBe("开启后会同时更新账号设置中的当前册次");
+    expect(await accessibilityViolations(container)).toEqual([]);
+  });
+
   it("marks the chosen candidate and sends it", async () => {
     const { props, container } = renderScreen({
       choice: { grade: 1, term: 1, label: "一年级上册" },

@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
 import type { VolumeCandidate, VolumeConfirmation } from "../recognition";
 import { MIN_TOUCH_SIZE, colors, type AppStyles } from "../shell/palette";
@@ -25,6 +25,8 @@ function sameVolume(a: VolumeCandidate | null | undefined, b: VolumeCandidate): 
   return !!a && a.grade === b.grade && a.term === b.term;
 }
 
+const SET_AS_DEFAULT_HINT = "开启后会同时更新账号设置中的当前册次";
+
 export function VolumeConfirmationScreen({
   confirmation,
   choice = null,
@@ -41,6 +43,9 @@ export function VolumeConfirmationScreen({
 }: VolumeConfirmationScreenProps) {
   const insets = useSafeInsets();
   const headingId = useId();
+  const hintId = useId();
+  // The browser drops accessibilityHint; there the hint is the switch's description instead.
+  const webHint = Platform.OS === "web" ? { "aria-describedby": hintId } : {};
   const fixed = submitting || locked;
 
   return (
@@ -82,7 +87,8 @@ export function VolumeConfirmationScreen({
           <Pressable
             role="switch"
             aria-label="设为当前册次"
-            accessibilityHint="开启后会同时更新账号设置中的当前册次"
+            accessibilityHint={SET_AS_DEFAULT_HINT}
+            {...webHint}
             aria-checked={setAsDefault}
             aria-disabled={fixed}
             disabled={fixed}
@@ -99,6 +105,11 @@ export function VolumeConfirmationScreen({
               <View style={[local.thumb, setAsDefault && local.thumbOn]} />
             </View>
           </Pressable>
+          {Platform.OS === "web" ? (
+            <Text nativeID={hintId} style={local.hiddenHint}>
+              {SET_AS_DEFAULT_HINT}
+            </Text>
+          ) : null}
 
           {locked && !submitting ? (
             <Text style={[styles.notice, { color: accentColor }]}>
@@ -177,4 +188,5 @@ const local = StyleSheet.create({
   },
   thumb: { width: 22, height: 22, borderRadius: 11, backgroundColor: colors.card },
   thumbOn: { alignSelf: "flex-end" },
+  hiddenHint: { display: "none" },
 });

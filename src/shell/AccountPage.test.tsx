@@ -83,4 +83,18 @@ describe("AccountPage", () => {
     expect(screen.getByRole("button", { name: "检查更新" }).getAttribute("aria-disabled")).not.toBe("true");
     expect(await accessibilityViolations(container)).toEqual([]);
   });
+
+  it("keeps a row's label whole and wraps a long value beside it", async () => {
+    await renderPage({
+      sessionSnapshot: {
+        status: "active",
+        displayName: "三年级二班的测试同学王小明和他的同桌李小红一起用的账号",
+      },
+    });
+    const label = screen.getByText("账号名称");
+    const value = screen.getByText("三年级二班的测试同学王小明和他的同桌李小红一起用的账号");
+    expect(getComputedStyle(label).flexShrink).toBe("0");
+    expect(getComputedStyle(value).flexShrink).toBe("1");
+    expect(getComputedStyle(value).textAlign).toBe("right");
+  });
 });

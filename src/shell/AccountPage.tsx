@@ -1,4 +1,4 @@
-import { ScrollView, Text, View } from "react-native";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { DefaultVolumeSettings } from "../profile/views";
 import type { LearningProfileApi } from "../profile";
 import type { AppStyles } from "./palette";
@@ -21,9 +21,10 @@ export interface AccountPageProps {
 
 function InfoRow({ label, value, styles }: { label: string; value: string; styles: AppStyles }) {
   return (
+    // A long value wraps beside its label instead of squeezing it.
     <View style={styles.row}>
-      <Text style={styles.label}>{label}</Text>
-      <Text style={styles.body}>{value}</Text>
+      <Text style={[styles.label, rowStyles.label]}>{label}</Text>
+      <Text style={[styles.body, rowStyles.value]}>{value}</Text>
     </View>
   );
 }
@@ -88,3 +89,8 @@ export function AccountPage({
     </View>
   );
 }
+
+const rowStyles = StyleSheet.create({
+  label: { flexShrink: 0 },
+  value: { flexShrink: 1, textAlign: "right" },
+});

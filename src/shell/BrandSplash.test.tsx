@@ -71,10 +71,17 @@ describe("BrandSplash", () => {
   });
 
   it.each([
-    ["cannot be read", () => Promise.reject(new Error("no setting"))],
-    ["is off", () => Promise.resolve(false)],
+    ["cannot be read", () => answerReduceMotion(Promise.reject(new Error("no setting")))],
+    [
+      "cannot even be asked",
+      () =>
+        vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockImplementation(() => {
+          throw new Error("no accessibility service");
+        }),
+    ],
+    ["is off", () => answerReduceMotion(Promise.resolve(false))],
   ])("plays the whole 980 ms when the setting %s", async (_case, answer) => {
-    answerReduceMotion(answer());
+    answer();
     const onFinish = vi.fn();
     render(<BrandSplash ready onFinish={onFinish} />);
     await advance(900);

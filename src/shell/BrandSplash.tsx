@@ -33,7 +33,12 @@ function useReduceMotionSetting(): boolean | null {
     const answer = (enabled: boolean) => {
       if (shown) setReduceMotion(enabled === true);
     };
-    AccessibilityInfo.isReduceMotionEnabled().then(answer, () => answer(false));
+    // A question that fails, even before it is asked, counts as no.
+    try {
+      AccessibilityInfo.isReduceMotionEnabled().then(answer, () => answer(false));
+    } catch {
+      answer(false);
+    }
     // Some hosts hand back no subscription when they cannot watch the setting.
     const subscription = AccessibilityInfo.addEventListener("reduceMotionChanged", answer) as
       { remove(): void } | undefined;

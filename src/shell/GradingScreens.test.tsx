@@ -139,6 +139,58 @@ describe("GradingAnswerScreen", () => {
   });
 });
 
+describe("GradingAnswerScreen zoom", () => {
+  function renderAnswer() {
+    render(
+      <GradingAnswerScreen
+        gradingState={state({ screen: "answer", session: { id: "s-1" } })}
+        answerImageUrl="https://api.mivora.test/api/v2/book-page-grading/sessions/s-1/answer"
+        answerImageHeaders={{}}
+        requestGradingExit={vi.fn()}
+        styles={styles}
+      />,
+    );
+    const [image] = screen.getAllByRole("img", { name: "答案图片" });
+    if (!image) throw new Error("no answer image");
+    return image;
+  }
+  const touch = (target: Element, identifier: number, pageX: number) => ({
+    identifier,
+    pageX,
+    pageY: 100,
+    clientX: pageX,
+    clientY: 100,
+    target,
+  });
+  function pinch(target: Element, from: number, to: number) {
+    const start = [touch(target, 0, 100), touch(target, 1, 100 + from)];
+    const end = [touch(target, 0, 100), touch(target, 1, 100 + to)];
+    fireEvent.touchStart(target, { touches: start, changedTouches: start });
+    fireEvent.touchMove(target, { touches: end, changedTouches: [end[1]] });
+    fireEvent.touchEnd(target, { touches: [], changedTouches: end });
+  }
+
+  it.each([
+    ["spreading two fingers to twice their distance", [[40, 80]], "scale(2)"],
+    ["spreading far beyond four times", [[20, 400]], "scale(4)"],
+    [
+      "pinching in below the page's own size",
+      [
+        [40, 80],
+        [80, 10],
+      ],
+      "scale(1)",
+    ],
+  ] as [string, [number, number][], string][])(
+    "zooms the answer by %s, within 1 to 4 times",
+    (_case, gestures, transform) => {
+      const image = renderAnswer();
+      for (const [from, to] of gestures) pinch(image, from, to);
+      expect(getComputedStyle(image).transform).toContain(transform);
+    },
+  );
+});
+
 describe("GradingExitConfirmScreen", () => {
   it("asks to end the grading and ends or continues it", async () => {
     const handlers = { endGrading: vi.fn(), continueGradingAnswer: vi.fn() };

@@ -1,5 +1,17 @@
-import type { ReactNode } from "react";
-import { Image, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  Image,
+  PanResponder,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type NativeTouchEvent,
+  type ViewStyle,
+} from "react-native";
 import { formatGradingQuote, type GradingFlowState } from "../grading";
 import type { AppStyles } from "./palette";
 import { useScreenEdges } from "./screenEdges";
@@ -123,16 +135,111 @@ export interface GradingAnswerScreenProps {
 export const ANSWER_MIN_ZOOM = 1;
 export const ANSWER_MAX_ZOOM = 4;
 
+interface ZoomView {
+  zoom: number;
+  x: number;
+  y: number;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+function fingerSpread(touches: readonly NativeTouchEvent[]): number {
+  const [a, b] = touches;
+  return a && b ? Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY) : 0;
+}
+
+/**
+ * Two fingers zoom the answer between 1 and 4 times; one finger moves a zoomed answer within
+ * its frame. A scroll view's own zoom exists only on iOS, so the gesture is followed here.
+ */
+function usePinchZoom(frame: { width: number; height: number }) {
+  const [view, setView] = useState<ZoomView>({ zoom: ANSWER_MIN_ZOOM, x: 0, y: 0 });
+  const latest = useRef({ view, frame });
+  latest.current = { view, frame };
+  const responder = useMemo(() => {
+    let gesture: (ZoomView & { spread: number; pageX: number; pageY: number; pinch: boolean }) | null = null;
+    const begin = (touches: readonly NativeTouchEvent[]) => {
+      const first = touches[0];
+      gesture = {
+        ...latest.current.view,
+        spread: fingerSpread(touches),
+        pageX: first?.pageX ?? 0,
+        pageY: first?.pageY ?? 0,
+        pinch: touches.length >= 2,
+      };
+    };
+    const show = (zoom: number, x: number, y: number) => {
+      // A zoomed answer moves no further than its edges.
+      const { width, height } = latest.current.frame;
+      const reachX = ((zoom - 1) * width) / 2;
+      const reachY = ((zoom - 1) * height) / 2;
+      setView({ zoom, x: clamp(x, -reachX, reachX), y: clamp(y, -reachY, reachY) });
+    };
+    const follow = (event: GestureResponderEvent) => {
+      const { touches } = event.nativeEvent;
+      if (gesture === null || touches.length >= 2 !== gesture.pinch) {
+        begin(touches);
+        return;
+      }
+      if (gesture.pinch) {
+        if (gesture.spread > 0) {
+          const zoom = clamp(
+            (gesture.zoom * fingerSpread(touches)) / gesture.spread,
+            ANSWER_MIN_ZOOM,
+            ANSWER_MAX_ZOOM,
+          );
+          show(zoom, gesture.x * (zoom / gesture.zoom), gesture.y * (zoom / gesture.zoom));
+        }
+        return;
+      }
+      const first = touches[0];
+      if (first)
+        show(gesture.zoom, gesture.x + first.pageX - gesture.pageX, gesture.y + first.pageY - gesture.pageY);
+    };
+    const wants = (event: GestureResponderEvent) =>
+      event.nativeEvent.touches.length >= 2 || latest.current.view.zoom > ANSWER_MIN_ZOOM;
+    const end = () => {
+      gesture = null;
+    };
+    return PanResponder.create({
+      onStartShouldSetPanResponder: wants,
+      onMoveShouldSetPanResponder: wants,
+      onPanResponderGrant: (event) => begin(event.nativeEvent.touches),
+      onPanResponderMove: follow,
+      onPanResponderRelease: end,
+      onPanResponderTerminate: end,
+      onPanResponderTerminationRequest: () => false,
+    });
+  }, []);
+  return { view, panHandlers: responder.panHandlers };
+}
+
+// The browser would zoom the whole page on a pinch; here the answer takes the gesture.
+const OWN_TOUCHES: ViewStyle | null = Platform.OS === "web" ? ({ touchAction: "none" } as ViewStyle) : null;
+
 function AnswerImage({ uri, headers }: { uri: string; headers: Readonly<Record<string, string>> }) {
   const source = useImageSource(uri, headers);
+  const [frame, setFrame] = useState({ width: 0, height: 0 });
+  const { view, panHandlers } = usePinchZoom(frame);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setFrame({ width, height });
+  };
   return (
-    <Image
-      accessibilityRole="image"
-      accessibilityLabel="答案图片"
-      source={source}
-      resizeMode="contain"
-      style={answerStyles.image}
-    />
+    <View style={[answerStyles.frame, OWN_TOUCHES]} onLayout={onLayout} {...panHandlers}>
+      <Image
+        accessibilityRole="image"
+        accessibilityLabel="答案图片"
+        source={source}
+        resizeMode="contain"
+        style={[
+          answerStyles.image,
+          { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.zoom }] },
+        ]}
+      />
+    </View>
   );
 }
 
@@ -152,17 +259,9 @@ export function GradingAnswerScreen({
         </Text>
         <View style={styles.topBarSide} />
       </View>
-      <ScrollView
-        minimumZoomScale={ANSWER_MIN_ZOOM}
-        maximumZoomScale={ANSWER_MAX_ZOOM}
-        bouncesZoom
-        centerContent
-        contentContainerStyle={answerStyles.content}
-      >
-        {typeof answerImageUrl === "string" && answerImageUrl !== "" ? (
-          <AnswerImage uri={answerImageUrl} headers={answerImageHeaders} />
-        ) : null}
-      </ScrollView>
+      {typeof answerImageUrl === "string" && answerImageUrl !== "" ? (
+        <AnswerImage uri={answerImageUrl} headers={answerImageHeaders} />
+      ) : null}
     </View>
   );
 }
@@ -191,6 +290,6 @@ export function GradingExitConfirmScreen({
 }
 
 const answerStyles = StyleSheet.create({
-  content: { flexGrow: 1 },
+  frame: { flex: 1, overflow: "hidden" },
   image: { flex: 1, width: "100%" },
 });

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { Dimensions } from "react-native";
+import { AccessibilityInfo, Animated, Dimensions } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { accessibilityViolations } from "../platform/testing/accessibility";
 import { colors, createAppStyles } from "./palette";
@@ -11,6 +11,7 @@ const styles = createAppStyles(colors, 24);
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function renderViewer(overrides: Partial<PaperViewerProps> = {}) {
@@ -32,6 +33,33 @@ function renderViewer(overrides: Partial<PaperViewerProps> = {}) {
 }
 
 describe("PaperViewer", () => {
+  it.each([
+    ["stands in place with reduced motion", () => Promise.resolve(true), 0],
+    ["slides in otherwise", () => Promise.resolve(false), 1],
+    ["slides in when the setting cannot be read", () => Promise.reject(new Error("no setting")), 1],
+    [
+      "slides in when the setting cannot even be asked",
+      (): Promise<boolean> => {
+        throw new Error("no accessibility service");
+      },
+      1,
+    ],
+  ])("%s", async (_case, answer, slides) => {
+    vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockImplementation(answer);
+    const timing = vi.spyOn(Animated, "timing");
+    renderViewer();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(timing).toHaveBeenCalledTimes(slides);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  it("lets a keyboard reach the pager, so the arrow keys can page", () => {
+    renderViewer();
+    expect(screen.getByTestId("paper-pager").getAttribute("tabindex")).toBe("0");
+  });
+
   it("is a modal sheet titled with the page and the count", async () => {
     const { props, container } = renderViewer();
     expect(screen.getByRole("dialog").getAttribute("aria-modal")).toBe("true");

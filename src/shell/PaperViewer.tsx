@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import {
+  AccessibilityInfo,
   Animated,
   Easing,
   Image,
@@ -42,18 +43,43 @@ export function pageLabel(pageIndex: number, pageCount: number, title: string): 
   return `第 ${String(pageIndex + 1)} 套，共 ${String(pageCount)} 套：${title}`;
 }
 
+/**
+ * The sheet's vertical offset: it slides up from below, or stands in place at once when the
+ * pupil asked the system to reduce motion. It waits for that answer (a failed question counts
+ * as no).
+ */
 function useSlideIn(height: number): Animated.Value {
   const [offset] = useState(() => new Animated.Value(height));
   useEffect(() => {
-    const slide = Animated.timing(offset, {
-      toValue: 0,
-      duration: SLIDE_IN_MS,
-      easing: Easing.out(Easing.cubic),
-      // The web has no native driver.
-      useNativeDriver: Platform.OS !== "web",
-    });
-    slide.start();
-    return () => slide.stop();
+    let shown = true;
+    let slide: Animated.CompositeAnimation | null = null;
+    const start = (reduceMotion: boolean) => {
+      if (!shown) return;
+      if (reduceMotion) {
+        offset.setValue(0);
+        return;
+      }
+      slide = Animated.timing(offset, {
+        toValue: 0,
+        duration: SLIDE_IN_MS,
+        easing: Easing.out(Easing.cubic),
+        // The web has no native driver.
+        useNativeDriver: Platform.OS !== "web",
+      });
+      slide.start();
+    };
+    try {
+      AccessibilityInfo.isReduceMotionEnabled().then(
+        (enabled) => start(enabled === true),
+        () => start(false),
+      );
+    } catch {
+      start(false);
+    }
+    return () => {
+      shown = false;
+      slide?.stop();
+    };
   }, [offset]);
   return offset;
 }
@@ -150,6 +176,8 @@ export function PaperViewer({
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
+        // A keyboard pages the images with the arrow keys once the pager has focus.
+        focusable
         contentOffset={{ x: 0, y: 0 }}
         scrollEventThrottle={16}
         onScroll={onScroll}

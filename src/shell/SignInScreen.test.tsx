@@ -77,6 +77,10 @@ describe("SignInScreen", () => {
     });
     expect(screen.getByRole("textbox", { name: "内测账号" }).hasAttribute("readonly")).toBe(true);
     expect(screen.getByLabelText("密码").hasAttribute("readonly")).toBe(true);
+    // Read-only keeps the typed text readable; the fields are not reported as unavailable.
+    for (const field of [screen.getByRole("textbox", { name: "内测账号" }), screen.getByLabelText("密码")]) {
+      expect(field.getAttribute("aria-disabled")).not.toBe("true");
+    }
     expect(signInButton().getAttribute("aria-busy")).toBe("true");
     expect(signInButton().getAttribute("aria-disabled")).toBe("true");
     expect(screen.queryByText("登录")).toBeNull();

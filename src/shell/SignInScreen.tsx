@@ -70,7 +70,6 @@ export function SignInScreen({
             autoComplete="username"
             textContentType="username"
             editable={!signingIn}
-            aria-disabled={signingIn}
             style={styles.input}
           />
           <TextInput
@@ -85,7 +84,6 @@ export function SignInScreen({
             autoComplete="current-password"
             textContentType="password"
             editable={!signingIn}
-            aria-disabled={signingIn}
             style={styles.input}
           />
           <ShellButton label="登录" styles={styles} onPress={signIn} disabled={!canSignIn} busy={signingIn} />

@@ -1,4 +1,5 @@
 import { cleanup, render, screen } from "@testing-library/react";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { afterEach, describe, expect, it } from "vitest";
 import { accessibilityViolations } from "../platform/testing/accessibility";
 import { colors, createAppStyles } from "./palette";
@@ -37,5 +38,19 @@ describe("StartupStateScreen", () => {
     expect(screen.getByText("release 构建必须在打包时提供固定 HTTPS 业务域名。")).toBeTruthy();
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(await accessibilityViolations(container)).toEqual([]);
+  });
+
+  it("keeps the error card off the screen's edges, beside the safe-area insets", () => {
+    render(
+      <SafeAreaInsetsContext.Provider value={{ top: 0, left: 8, right: 8, bottom: 0 }}>
+        <StartupStateScreen kind="config-error" message="" styles={styles} accentColor={colors.accent} />
+      </SafeAreaInsetsContext.Provider>,
+    );
+    // The card's parent spaces it from the edge; the insets pad the screen around that.
+    let spacing = 0;
+    for (let node = screen.getByRole("alert").parentElement?.parentElement; node; node = node.parentElement) {
+      spacing += parseFloat(getComputedStyle(node).paddingLeft) || 0;
+    }
+    expect(spacing).toBe(8 + 24);
   });
 });

@@ -15,21 +15,29 @@ export const CONFIG_ERROR_FALLBACK_MESSAGE = "未配置业务服务地址。";
 export function StartupStateScreen({ kind, message, styles, accentColor }: StartupStateScreenProps) {
   const edges = useScreenEdges();
   return (
-    <View style={[styles.screen, styles.centered, edges]}>
+    // The insets pad the screen; the centred box inside keeps its own spacing from them.
+    <View style={[styles.screen, edges]}>
       <StatusBar barStyle="dark-content" animated={false} />
-      {kind === "loading" ? (
-        <ActivityIndicator size="large" color={accentColor} accessibilityLabel="正在恢复登录状态" aria-busy />
-      ) : (
-        <View style={[styles.card, { alignSelf: "stretch" }]}>
-          <Text accessibilityRole="header" style={styles.heading}>
-            配置缺失
-          </Text>
-          <Text accessibilityRole="alert" style={styles.error}>
-            {typeof message === "string" && message !== "" ? message : CONFIG_ERROR_FALLBACK_MESSAGE}
-          </Text>
-          <Text style={styles.label}>release 构建必须在打包时提供固定 HTTPS 业务域名。</Text>
-        </View>
-      )}
+      <View style={styles.centered}>
+        {kind === "loading" ? (
+          <ActivityIndicator
+            size="large"
+            color={accentColor}
+            accessibilityLabel="正在恢复登录状态"
+            aria-busy
+          />
+        ) : (
+          <View style={[styles.card, { alignSelf: "stretch" }]}>
+            <Text accessibilityRole="header" style={styles.heading}>
+              配置缺失
+            </Text>
+            <Text accessibilityRole="alert" style={styles.error}>
+              {typeof message === "string" && message !== "" ? message : CONFIG_ERROR_FALLBACK_MESSAGE}
+            </Text>
+            <Text style={styles.label}>release 构建必须在打包时提供固定 HTTPS 业务域名。</Text>
+          </View>
+        )}
+      </View>
     </View>
   );
 }
