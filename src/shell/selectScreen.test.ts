@@ -74,6 +74,7 @@ describe("selectScreen", () => {
     });
     expect(selectScreen(state, modules)).toMatchObject({
       name: "sign-in",
+      sessionSnapshot: state.sessionSnapshot,
       notice: "登录状态已失效或账号被停用，请重新登录；如仍失败请联系老师。",
       errorMessage: "登录已失效",
     });

@@ -5,10 +5,10 @@
 // What each screen gets besides its name (the operations come from the controller):
 //   "config-error"  message (the address failure's text, may be empty), accentColor
 //   "loading"       accentColor
-//   "sign-in"       status, loginName, loginPassword, notice (text or null),
-//                   errorMessage (text or null), signingIn, canSubmit
+//   "sign-in"       sessionSnapshot, status, loginName, loginPassword, notice (text or
+//                   null), errorMessage (text or null), signingIn, canSubmit
 //   "recognition"   state (the analysis state), statusLabel, confirmationLocked, accentColor
-//   "account"       displayName, accountName ("当前用户" when empty), appVersion
+//   "account"       sessionSnapshot, displayName, accountName ("当前用户" when empty), appVersion
 //                   (version or "内测版"), updateNotice, api (learning-profile calls or null)
 //   "scan"          cameraPermission, errorMessage
 //   "confirm"       gradingState, title, pageNumber, quoteText, displayText, error, unlocking
@@ -28,7 +28,7 @@ import type { LearningProfileApi } from "../profile";
 import type { AnalysisState, BackgroundTask, ImageAsset, Recommendation } from "../recognition";
 import { confirmButtonLabel, createBackgroundAnalysisTask, recognitionStatusLabel } from "../recognition";
 import { sessionLossNoticeFor } from "./rootConstants";
-import type { RootSessionStatus, RootState } from "./rootState";
+import type { RootSessionSnapshot, RootSessionStatus, RootState } from "./rootState";
 import { selectedCountOf } from "./resultsViewer";
 import type { Modules } from "./wiring";
 
@@ -56,6 +56,7 @@ export type Screen =
   | { readonly name: "loading"; readonly accentColor: string }
   | {
       readonly name: "sign-in";
+      readonly sessionSnapshot: RootSessionSnapshot;
       readonly status: RootSessionStatus;
       readonly loginName: string;
       readonly loginPassword: string;
@@ -73,6 +74,7 @@ export type Screen =
     }
   | {
       readonly name: "account";
+      readonly sessionSnapshot: RootSessionSnapshot;
       readonly displayName: string;
       readonly accountName: string;
       readonly appVersion: string;
@@ -248,6 +250,7 @@ function signedInScreen(state: RootState, modules: ScreenModules): Screen {
     const displayName = state.sessionSnapshot.displayName;
     return {
       name: "account",
+      sessionSnapshot: state.sessionSnapshot,
       displayName,
       accountName: displayName === "" ? FALLBACK_ACCOUNT_NAME : displayName,
       appVersion: text(modules.appVersion) ?? FALLBACK_VERSION,
@@ -292,6 +295,7 @@ export function selectScreen(state: RootState, modules: ScreenModules): Screen {
       const signingIn = snapshot.status === "signing-in";
       return {
         name: "sign-in",
+        sessionSnapshot: snapshot,
         status: snapshot.status,
         loginName: state.loginName,
         loginPassword: state.loginPassword,

@@ -7,3 +7,5 @@ export * from "./PaperViewer";
 export * from "./GradingScreens";
 export * from "./AccountPage";
 export * from "./ShellButton";
+export * from "./ProductApp";
+export * from "./App";

@@ -1,0 +1,45 @@
+import { useCallback, useState } from "react";
+import { Dimensions, StyleSheet, View } from "react-native";
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from "react-native-safe-area-context";
+import { AppUpdateGate } from "../update/views";
+import { BrandSplash } from "./BrandSplash";
+import { APP_BACKGROUND } from "./palette";
+import { ProductApp } from "./ProductApp";
+import type { Modules, WiringPlatform } from "./wiring";
+
+export interface AppProps {
+  platform: WiringPlatform;
+  modules: Modules;
+}
+
+// The phone reports its window metrics before the first frame; a host that does not (the
+// browser, jsdom) starts from the window's size with no insets, so the first frame renders.
+function startMetrics(): Metrics {
+  if (initialWindowMetrics !== null) return initialWindowMetrics;
+  const { width, height } = Dimensions.get("window");
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
+/** The top-level view: the brand splash once, then the app behind the update gate. */
+export function App({ platform, modules }: AppProps) {
+  const [splash, setSplash] = useState(true);
+  const [metrics] = useState(startMetrics);
+  const finishSplash = useCallback(() => setSplash(false), []);
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <View style={appStyles.surface}>
+        {splash ? (
+          <BrandSplash ready onFinish={finishSplash} />
+        ) : (
+          <AppUpdateGate enabled platform={platform}>
+            <ProductApp platform={platform} modules={modules} />
+          </AppUpdateGate>
+        )}
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const appStyles = StyleSheet.create({
+  surface: { flex: 1, backgroundColor: APP_BACKGROUND },
+});

@@ -1,0 +1,273 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { ScanBCameraScreen } from "../grading/views";
+import { HomeAdHome } from "../home/views";
+import { PhotoCCameraScreen, RecognitionV2Route } from "../screens/views";
+import { useAppUpdateCheck } from "../update/views";
+import { AccountPage } from "./AccountPage";
+import {
+  GradingAnswerScreen,
+  GradingConfirmScreen,
+  GradingExitConfirmScreen,
+  GradingMembershipScreen,
+} from "./GradingScreens";
+import { ResultsScreen } from "./ResultsScreen";
+import { createRootController, type RootController } from "./rootController";
+import { selectScreen, type Screen } from "./selectScreen";
+import { SignInScreen } from "./SignInScreen";
+import { StartupStateScreen } from "./StartupStateScreen";
+import type { Modules, WiringPlatform } from "./wiring";
+
+export interface ProductAppProps {
+  platform: WiringPlatform;
+  modules: Modules;
+}
+
+/** Runs a root operation from a tap; the root shows its own failures on screen. */
+function detach(operation: () => Promise<unknown>): () => void {
+  return () => {
+    operation().catch(() => undefined);
+  };
+}
+
+/**
+ * The root's operations for the props typed to return nothing. Screens whose props take a
+ * returned value (`() => unknown`) get the root's own operation instead, because they wait
+ * for it: busy states, in-flight guards and error reports hang on the promise.
+ */
+function bindOperations(root: RootController) {
+  return {
+    signIn: detach(root.signIn),
+    signOut: detach(root.signOut),
+    onRecapture: detach(root.onRecapture),
+    confirmGradingUnlock: detach(root.confirmGradingUnlock),
+    endGrading: detach(root.endGrading),
+    onScanCorrection: detach(root.onScanCorrection),
+    onBarcodeScanned: (result: { data?: unknown }) => {
+      root.onBarcodeScanned(result).catch(() => undefined);
+    },
+    onPhotoUpload: detach(root.onPhotoUpload),
+    checkUpdateNow: detach(root.checkUpdateNow),
+    // The route reads the chosen volume from the analysis state and hands no choice along.
+    submitVolumeConfirmation: () => root.submitVolumeConfirmation(),
+  };
+}
+
+type BoundOperations = ReturnType<typeof bindOperations>;
+
+function ScreenView({
+  screen,
+  root,
+  ops,
+  modules,
+}: {
+  screen: Screen;
+  root: RootController;
+  ops: BoundOperations;
+  modules: Modules;
+}) {
+  const { styles } = modules;
+  switch (screen.name) {
+    case "config-error":
+      return (
+        <StartupStateScreen
+          kind="config-error"
+          message={screen.message}
+          styles={styles}
+          accentColor={screen.accentColor}
+        />
+      );
+    case "loading":
+      return <StartupStateScreen kind="loading" styles={styles} accentColor={screen.accentColor} />;
+    case "sign-in":
+      return (
+        <SignInScreen
+          sessionSnapshot={screen.sessionSnapshot}
+          loginName={screen.loginName}
+          loginPassword={screen.loginPassword}
+          setLoginName={root.setLoginName}
+          setLoginPassword={root.setLoginPassword}
+          signIn={ops.signIn}
+          styles={styles}
+        />
+      );
+    case "recognition":
+      return (
+        <RecognitionV2Route
+          state={screen.state}
+          statusLabel={screen.statusLabel}
+          confirmationLocked={screen.confirmationLocked}
+          dispatchAnalysis={root.dispatchAnalysis}
+          onSubmitConfirmation={ops.submitVolumeConfirmation}
+          onRetry={root.onRetry}
+          onRecapture={root.onRecapture}
+          onReuploadOriginal={root.onReuploadOriginal}
+          onReturnHome={root.onReturnHome}
+          styles={styles}
+          accentColor={screen.accentColor}
+        />
+      );
+    case "account":
+      return (
+        <AccountPage
+          sessionSnapshot={screen.sessionSnapshot}
+          appVersion={screen.appVersion}
+          updateNotice={screen.updateNotice}
+          api={screen.api}
+          closeAccountPage={root.closeAccountPage}
+          signOut={ops.signOut}
+          checkUpdateNow={ops.checkUpdateNow}
+          styles={styles}
+        />
+      );
+    case "scan":
+      return (
+        <ScanBCameraScreen
+          cameraPermission={screen.cameraPermission}
+          errorMessage={screen.errorMessage}
+          onBack={root.onScanBack}
+          onRequestCameraPermission={root.onRequestCameraPermission}
+          onOpenCameraSettings={root.onOpenCameraSettings}
+          onBarcodeScanned={ops.onBarcodeScanned}
+        />
+      );
+    case "confirm":
+      return (
+        <GradingConfirmScreen
+          gradingState={screen.gradingState}
+          confirmGradingUnlock={ops.confirmGradingUnlock}
+          cancelGradingConfirmation={root.cancelGradingConfirmation}
+          styles={styles}
+        />
+      );
+    case "membership":
+      return (
+        <GradingMembershipScreen
+          gradingState={screen.gradingState}
+          returnToGradingConfirmation={root.returnToGradingConfirmation}
+          leaveGradingToHome={root.leaveGradingToHome}
+          styles={styles}
+        />
+      );
+    case "answer":
+      return (
+        <GradingAnswerScreen
+          gradingState={screen.gradingState}
+          answerImageUrl={screen.answerImageUrl}
+          answerImageHeaders={screen.answerImageHeaders}
+          requestGradingExit={root.requestGradingExit}
+          styles={styles}
+        />
+      );
+    case "exit-confirm":
+      return (
+        <GradingExitConfirmScreen
+          gradingState={screen.gradingState}
+          endGrading={ops.endGrading}
+          continueGradingAnswer={root.continueGradingAnswer}
+          styles={styles}
+        />
+      );
+    case "capture":
+      return (
+        <PhotoCCameraScreen
+          imageAsset={screen.imageAsset}
+          errorMessage={screen.errorMessage}
+          cameraPermission={screen.cameraPermission}
+          onClose={root.onClose}
+          onPickFromLibrary={root.onPickFromLibrary}
+          onCaptured={root.onCaptured}
+          onCaptureError={root.onCaptureError}
+          onRequestCameraPermission={root.onRequestCameraPermission}
+          onOpenCameraSettings={root.onOpenCameraSettings}
+          onUpload={root.onUpload}
+        />
+      );
+    case "home":
+      return (
+        <HomeAdHome
+          landed={screen.landed}
+          onOpenProfile={root.onOpenProfile}
+          onPhotoUpload={ops.onPhotoUpload}
+          onScanCorrection={ops.onScanCorrection}
+          backgroundTask={screen.backgroundTask}
+          onOpenBackgroundTask={root.onOpenBackgroundTask}
+          update={screen.update}
+        />
+      );
+    case "results":
+      return (
+        <ResultsScreen
+          recommendations={screen.recommendations}
+          selectedRevisionIds={screen.selectedRevisionIds}
+          failedThumbnails={screen.failedThumbnails}
+          thumbnailReloads={screen.thumbnailReloads}
+          viewerPapers={screen.viewerPapers}
+          viewerPageIndex={screen.viewerPageIndex}
+          imageHeaders={screen.imageHeaders}
+          onRecapture={ops.onRecapture}
+          signOut={ops.signOut}
+          toggleSelection={root.toggleSelection}
+          toggleAllSelection={root.toggleAllSelection}
+          confirmSelection={root.confirmSelection}
+          onThumbnailError={root.onThumbnailError}
+          retryThumbnail={root.retryThumbnail}
+          closeViewer={root.closeViewer}
+          onViewerScrollEnd={root.onViewerScrollEnd}
+          styles={styles}
+        />
+      );
+  }
+}
+
+function BoundRoot({ root, modules }: { root: RootController; modules: Modules }) {
+  const state = useSyncExternalStore(root.subscribe, root.getState);
+  const ops = useMemo(() => bindOperations(root), [root]);
+  const screen = selectScreen(state, modules);
+  return <ScreenView screen={screen} root={root} ops={ops} modules={modules} />;
+}
+
+/**
+ * The root of the product: one root controller for as long as this is mounted, and the
+ * screen its state selects.
+ */
+export function ProductApp({ platform, modules }: ProductAppProps) {
+  const checkForUpdate = useAppUpdateCheck();
+  // The controller keeps the check it was created with; this one always asks the latest.
+  const checkRef = useRef(checkForUpdate);
+  useEffect(() => {
+    checkRef.current = checkForUpdate;
+  }, [checkForUpdate]);
+  const [root, setRoot] = useState<RootController | null>(null);
+
+  // Strict mode (and a fast refresh) mounts, unmounts and mounts again in one go. The
+  // controller is made a microtask after the mount, so only a mount that stays makes one:
+  // its start-up reads (a kept photo, the launch link) are not spent on a controller that
+  // is gone at once. An unmount disposes it there and then; never two live at once.
+  useEffect(() => {
+    let created: RootController | null = null;
+    let unmounted = false;
+    queueMicrotask(() => {
+      if (unmounted) return;
+      created = createRootController({
+        platform,
+        modules,
+        checkForUpdate: () => checkRef.current(),
+      });
+      setRoot(created);
+    });
+    return () => {
+      unmounted = true;
+      if (created === null) return;
+      const disposed = created;
+      disposed.dispose();
+      setRoot((current) => (current === disposed ? null : current));
+    };
+    // The platform and the modules live as long as the process; the first ones are kept.
+  }, []);
+
+  if (root === null) {
+    // The first frame, before the controller exists: what a new controller shows first.
+    return <StartupStateScreen kind="loading" styles={modules.styles} accentColor={modules.colors.accent} />;
+  }
+  return <BoundRoot root={root} modules={modules} />;
+}
