@@ -49,8 +49,9 @@ export function previewConfig(options: PreviewBuildOptions = {}): UserConfig {
       __MIVORA_PREVIEW_UPDATE_ORIGIN__: JSON.stringify(
         options.updateOrigin ?? process.env.MIVORA_PREVIEW_UPDATE_ORIGIN ?? "",
       ),
-      // react-native-web reads these at load time.
+      // react-native-web reads these at load time; its animations stop through Node's `global`.
       __DEV__: "false",
+      global: "globalThis",
       "process.env.NODE_ENV": JSON.stringify("production"),
     },
     resolve: {
