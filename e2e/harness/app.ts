@@ -70,6 +70,11 @@ export function largePhoto(bytes: number): Photo {
 /** Home → capture → library pick; leaves the picked photo on the capture screen. */
 export async function pickFromLibrary(page: Page, photo: Photo = pagePhoto()): Promise<void> {
   await page.getByRole("button", { name: "拍照上传" }).click();
+  await chooseFromLibrary(page, photo);
+}
+
+/** On the capture screen: the library pick. */
+export async function chooseFromLibrary(page: Page, photo: Photo = pagePhoto()): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
     page.getByRole("button", { name: "从相册选择" }).click(),
@@ -80,7 +85,7 @@ export async function pickFromLibrary(page: Page, photo: Photo = pagePhoto()): P
 
 export async function uploadFromLibrary(page: Page, photo?: Photo): Promise<void> {
   await pickFromLibrary(page, photo);
-  await page.getByRole("button", { name: "上传" }).click();
+  await page.getByRole("button", { name: "上传", exact: true }).click();
 }
 
 export const RESULTS_HEADING = { name: "推荐练习" } as const;
