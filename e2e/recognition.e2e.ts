@@ -85,6 +85,7 @@ describe("recognition against a stand-in that answers", () => {
   it("shows a failed job's reason and takes a new photo with the camera from there", async () => {
     const page = await freshPage();
     await signInToHome(page, "demo-fail");
+    const before = (await uploadRequestIds(session!.preview.baseUrl)).length;
     await uploadFromLibrary(page);
     await page.getByRole("heading", { name: "处理失败" }).waitFor();
     expect(await page.getByRole("alert").textContent()).toBe(
@@ -97,7 +98,9 @@ describe("recognition against a stand-in that answers", () => {
     await page.getByRole("img", { name: "已选择的照片" }).waitFor();
     await page.getByRole("button", { name: "上传", exact: true }).click();
     await page.getByRole("heading", { name: "处理失败" }).waitFor();
-    expect(await uploadRequestIds(session!.preview.baseUrl)).toHaveLength(2);
+    // Two photos, two submissions.
+    const ids = (await uploadRequestIds(session!.preview.baseUrl)).slice(before);
+    expect(new Set(ids).size).toBe(2);
   });
 });
 
