@@ -4,7 +4,7 @@
 //            restored session, each / the blank app's first paint
 //   memory   JS heap growth while a 15 MiB photo uploads / the photo's size
 //   requests service requests per completed recognition / the fewest its pollAfterMs allows
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -95,6 +95,25 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? Number.NaN;
 }
 
+/** The highest JSHeapUsedSize seen while `work` runs. */
+async function heapPeakDuring(cdp: CDPSession, work: () => Promise<void>): Promise<number> {
+  let peak = await heapUsed(cdp);
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heapUsed(cdp));
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+  return peak;
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "mivora-bench-"));
   const servers: RunningPreview[] = [];
@@ -148,24 +167,21 @@ async function main(): Promise<void> {
     const cdp = await signedIn.newCDPSession(page);
     await cdp.send("Performance.enable");
     const requestsBefore = (await journal(app.baseUrl)).length;
-    await pickFromLibrary(page, largePhoto(PHOTO_BYTES));
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heapBeforePick = await heapUsed(cdp);
+    // From a file, so the photo does not pass through the page's JavaScript on its way in.
+    const photoFile = join(work, "photo.png");
+    writeFileSync(photoFile, largePhoto(PHOTO_BYTES).buffer);
+    const pickPeak = await heapPeakDuring(cdp, () => pickFromLibrary(page, photoFile));
     await cdp.send("HeapProfiler.collectGarbage");
     const heapBefore = await heapUsed(cdp);
-    let heapPeak = heapBefore;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        heapPeak = Math.max(heapPeak, await heapUsed(cdp));
-        await new Promise((done) => setTimeout(done, 10));
-      }
-    })();
-    await page.getByRole("button", { name: "上传", exact: true }).click();
-    // The upload is over once the service has the job.
-    await page
-      .getByRole("heading", { name: /^(排队中…|正在识别年级、册次和课时…|推荐练习)$/ })
-      .waitFor({ timeout: 60_000 });
-    sampling = false;
-    await sampler;
+    const heapPeak = await heapPeakDuring(cdp, async () => {
+      await page.getByRole("button", { name: "上传", exact: true }).click();
+      // The upload is over once the service has the job.
+      await page
+        .getByRole("heading", { name: /^(排队中…|正在识别年级、册次和课时…|推荐练习)$/ })
+        .waitFor({ timeout: 60_000 });
+    });
     await cdp.send("HeapProfiler.collectGarbage");
     const heapAfter = await heapUsed(cdp);
     await page.getByRole("heading", RESULTS_HEADING).waitFor({ timeout: 60_000 });
@@ -190,6 +206,13 @@ async function main(): Promise<void> {
       ms(median(splashToInteractive)),
       ms(blankPaint),
       ratio(median(splashToInteractive), blankPaint),
+    );
+    const pickGrowth = Math.max(0, pickPeak - heapBeforePick);
+    line(
+      "JS heap growth, picking and staging it (peak)",
+      kib(pickGrowth),
+      kib(PHOTO_BYTES),
+      ratio(pickGrowth, PHOTO_BYTES),
     );
     const growth = Math.max(0, heapPeak - heapBefore);
     line(

@@ -67,14 +67,17 @@ export function largePhoto(bytes: number): Photo {
   return { name: "大照片.png", mimeType: "image/png", buffer };
 }
 
-/** Home → capture → library pick; leaves the picked photo on the capture screen. */
-export async function pickFromLibrary(page: Page, photo: Photo = pagePhoto()): Promise<void> {
+/**
+ * Home → capture → library pick; leaves the picked photo on the capture screen. A photo given
+ * as a file path reaches the page without passing through its JavaScript.
+ */
+export async function pickFromLibrary(page: Page, photo: Photo | string = pagePhoto()): Promise<void> {
   await page.getByRole("button", { name: "拍照上传" }).click();
   await chooseFromLibrary(page, photo);
 }
 
 /** On the capture screen: the library pick. */
-export async function chooseFromLibrary(page: Page, photo: Photo = pagePhoto()): Promise<void> {
+export async function chooseFromLibrary(page: Page, photo: Photo | string = pagePhoto()): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
     page.getByRole("button", { name: "从相册选择" }).click(),
@@ -83,7 +86,7 @@ export async function chooseFromLibrary(page: Page, photo: Photo = pagePhoto()):
   await page.getByRole("img", { name: "已选择的照片" }).waitFor();
 }
 
-export async function uploadFromLibrary(page: Page, photo?: Photo): Promise<void> {
+export async function uploadFromLibrary(page: Page, photo?: Photo | string): Promise<void> {
   await pickFromLibrary(page, photo);
   await page.getByRole("button", { name: "上传", exact: true }).click();
 }
