@@ -49,8 +49,9 @@ export function previewConfig(options: PreviewBuildOptions = {}): UserConfig {
       __MIVORA_PREVIEW_UPDATE_ORIGIN__: JSON.stringify(
         options.updateOrigin ?? process.env.MIVORA_PREVIEW_UPDATE_ORIGIN ?? "",
       ),
-      // react-native-web reads these at load time.
+      // react-native-web reads these at load time; its animations stop through Node's `global`.
       __DEV__: "false",
+      global: "globalThis",
       "process.env.NODE_ENV": JSON.stringify("production"),
     },
     resolve: {
@@ -63,6 +64,8 @@ export function previewConfig(options: PreviewBuildOptions = {}): UserConfig {
       emptyOutDir: true,
       target: "es2022",
       sourcemap: false,
+      // One bundle on purpose: the preview loads from 127.0.0.1, and the benchmark weighs it whole.
+      chunkSizeWarningLimit: 4096,
       // The QR decoder's wasm stays a file of its own, served from the preview's origin.
       assetsInlineLimit: (file) => (file.endsWith(".wasm") ? false : undefined),
       rollupOptions: {

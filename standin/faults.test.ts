@@ -54,6 +54,13 @@ describe("upload faults", () => {
     },
   );
 
+  it("answers only the first upload with 401, also when the next one has a new request id", async () => {
+    standin = await startStandin({ fault: "status-401" });
+    const token = await standin.signIn("demo");
+    expect((await upload(standin, token, randomUUID())).status).toBe(401);
+    expect((await upload(standin, token, randomUUID())).status).toBe(201);
+  });
+
   it("drops the connection in the middle of the first upload, and takes the same upload again", async () => {
     standin = await startStandin({ fault: "drop-upload" });
     const token = await standin.signIn("demo");

@@ -1,7 +1,8 @@
 // Faults the stand-in can play, so the app's failure roads can be walked: chosen by signing in
 // as a fault tester, or for everyone by a setting (MIVORA_STANDIN_FAULT) or by the test that
 // runs the server. An upload fault hits the first attempt of each client request id, so the
-// app's retry of the same staged image goes through and shows that nothing was lost.
+// app's retry of the same staged image goes through and shows that nothing was lost. A 401
+// hits only the tester's first upload.
 import type { IncomingMessage } from "node:http";
 import { failure, type Reply } from "./http";
 
@@ -95,7 +96,9 @@ export function createFaultDesk(options: FaultDeskOptions) {
       if (fault === "slow")
         return kind === "manifest" ? { kind: "none" } : { kind: "delay", ms: slowReplyMs };
       if (kind !== "upload") return { kind: "none" };
-      const key = `${username ?? ""}\n${requestId ?? ""}`;
+      // A lost sign-in makes the app start a new submission after the pupil signs in again, so
+      // a 401 strikes the tester's first upload only; the others strike each request id once.
+      const key = fault === "status-401" ? `${username ?? ""}\n` : `${username ?? ""}\n${requestId ?? ""}`;
       if (struck.has(key)) return { kind: "none" };
       struck.add(key);
       if (fault === "drop-upload") return { kind: "drop" };

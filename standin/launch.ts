@@ -4,7 +4,7 @@ import { createServer } from "node:net";
 import { SCRIPTED_QR_IDS } from "./grading";
 import { FAULT_DESCRIPTIONS, FAULT_TESTERS, parseFault, type StandinFault } from "./faults";
 import { resolveStandinSettings, STANDIN_HOST, type StandinSettings } from "./settings";
-import { createStandinServer, type StandinServer } from "./standinServer";
+import { createStandinServer, STANDIN_JOURNAL_PATH, type StandinServer } from "./standinServer";
 import type { StaticSite } from "./staticSite";
 import { STANDIN_TESTERS } from "./testers";
 
@@ -18,6 +18,8 @@ export interface LaunchSettings extends StandinSettings {
   readonly fault: StandinFault | null;
   readonly tokenTtlSeconds: number;
   readonly confirmationTtlSeconds: number;
+  /** Whether it keeps a journal of the requests it saw (MIVORA_STANDIN_JOURNAL=1). */
+  readonly journal: boolean;
 }
 
 function seconds(env: Environment, name: string, fallback: number): number {
@@ -33,6 +35,7 @@ export function resolveLaunchSettings(env: Environment): LaunchSettings {
     ...resolveStandinSettings(env),
     fault: parseFault(env.MIVORA_STANDIN_FAULT),
     tokenTtlSeconds: seconds(env, "MIVORA_STANDIN_TOKEN_TTL_SECONDS", DEFAULT_LAUNCH_TOKEN_TTL_SECONDS),
+    journal: env.MIVORA_STANDIN_JOURNAL === "1",
     confirmationTtlSeconds: seconds(
       env,
       "MIVORA_STANDIN_CONFIRMATION_TTL_SECONDS",
@@ -92,6 +95,7 @@ export async function launchStandin(env: Environment, options: LaunchOptions = {
     confirmationTtlMs: settings.confirmationTtlSeconds * 1000,
     ...(updateOrigin !== undefined ? { updateOrigin } : {}),
     ...(options.site !== undefined ? { site: options.site } : {}),
+    journal: settings.journal,
   });
   const { baseUrl } = await server.listen(port, STANDIN_HOST);
   const running = server;
@@ -123,6 +127,9 @@ export async function launchStandin(env: Environment, options: LaunchOptions = {
         `  update manifest   ${settings.requiredUpdate ? "required update" : "current version"} (MIVORA_STANDIN_REQUIRED_UPDATE=1)`,
         `  update packages   ${updateOrigin ?? "the app's release download origin"}`,
         `  fault for all     ${settings.fault ?? "none"} (MIVORA_STANDIN_FAULT)`,
+        ...(settings.journal
+          ? [`  request journal   ${baseUrl}${STANDIN_JOURNAL_PATH} (MIVORA_STANDIN_JOURNAL=1)`]
+          : []),
         `  allowed origins   ${settings.allowedOrigins.length > 0 ? settings.allowedOrigins.join(", ") : "same origin only"} (MIVORA_STANDIN_ALLOWED_ORIGINS)`,
       ];
     },

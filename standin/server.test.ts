@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_STANDIN_PASSWORD, resolveStandinSettings } from "./settings";
 import { nodeFetch, startStandin, type RunningStandin } from "./standinFixture";
-import { createStandinServer } from "./standinServer";
+import { createStandinServer, STANDIN_JOURNAL_PATH } from "./standinServer";
 
 let standin: RunningStandin | undefined;
 
@@ -110,6 +110,37 @@ describe("request bodies", () => {
     });
     expect(reply.status).toBe(400);
     expect(await reply.json()).toMatchObject({ error: { code: "INVALID_REQUEST_ID" } });
+  });
+});
+
+describe("the request journal", () => {
+  it("keeps method, path and client request id of service requests, and only when asked", async () => {
+    standin = await startStandin({ journal: true });
+    const token = await standin.signIn("demo");
+    const requestId = randomUUID();
+    await fetch(`${standin.baseUrl}/api/v2/analysis-jobs`, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "Content-Type": "image/png",
+        "X-File-Name": "page.png",
+        "X-Client-Request-Id": requestId,
+      },
+      body: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]),
+    });
+    const reply = await fetch(`${standin.baseUrl}${STANDIN_JOURNAL_PATH}`);
+    const { requests } = (await reply.json()) as { requests: Record<string, unknown>[] };
+    expect(requests.map((entry) => entry.method)).toEqual(["POST", "POST"]);
+    expect(requests[1]).toEqual({
+      method: "POST",
+      path: "/api/v2/analysis-jobs",
+      clientRequestId: requestId,
+    });
+    expect(JSON.stringify(requests)).not.toContain(token);
+    await standin.server.close();
+
+    standin = await startStandin();
+    expect((await fetch(`${standin.baseUrl}${STANDIN_JOURNAL_PATH}`)).status).toBe(404);
   });
 });
 

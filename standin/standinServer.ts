@@ -66,6 +66,19 @@ export interface StandinServerOptions {
   delay?: (ms: number) => Promise<void>;
   /** A built page served at every path outside the service's own. */
   site?: StaticSite;
+  /**
+   * Keeps the method, path and client request id of each service request and serves them at
+   * STANDIN_JOURNAL_PATH, for the browser tests and benchmarks to count what reached it.
+   */
+  journal?: boolean;
+}
+
+export const STANDIN_JOURNAL_PATH = "/__standin/journal";
+
+export interface JournalEntry {
+  readonly method: string;
+  readonly path: string;
+  readonly clientRequestId: string | null;
 }
 
 export interface StandinServer {
@@ -135,6 +148,8 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     statusMessage: statusText,
   });
   const delay = options.delay ?? wallClockDelay;
+  // Only what the counting needs: no header that could carry a token, no body.
+  const journal: JournalEntry[] | null = options.journal === true ? [] : null;
 
   const credentials = createCredentialCheck(password);
   const tokens = createTokenStore(now, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS);
@@ -312,7 +327,14 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       .map((route) => ({ route, ids: matchPath(rawPath, route.template) }))
       .filter((entry): entry is { route: Route; ids: string[] } => entry.ids !== null);
 
+    if (journal !== null && matches.length > 0 && method !== "OPTIONS") {
+      const clientRequestId = header(request, "x-client-request-id") ?? null;
+      journal.push(Object.freeze({ method, path: rawPath, clientRequestId }));
+    }
     if (matches.length === 0) {
+      if (journal !== null && method === "GET" && rawPath === STANDIN_JOURNAL_PATH) {
+        return json(200, { requests: journal });
+      }
       const page =
         method === "GET" && !rawPath.startsWith("/api/") ? options.site?.lookup(rawPath) : undefined;
       if (page !== undefined) return page;

@@ -1,2 +1,3 @@
 // The browser host's views.
 export * from "./WebCameraView";
+export * from "./startPreview";

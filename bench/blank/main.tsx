@@ -1,0 +1,17 @@
+// The baseline of the benchmarks: a blank react-native-web app, built like the preview.
+import { StyleSheet, Text, View } from "react-native";
+import { createRoot } from "react-dom/client";
+
+const styles = StyleSheet.create({ surface: { flex: 1, alignItems: "center", justifyContent: "center" } });
+
+function Blank() {
+  return (
+    <View style={styles.surface}>
+      <Text>空白</Text>
+    </View>
+  );
+}
+
+const root = document.getElementById("root");
+if (root === null) throw new Error("the page has no #root element");
+createRoot(root).render(<Blank />);

@@ -1,0 +1,61 @@
+// Signing in and out, and a grading link that arrives before the pupil has signed in.
+import { randomBytes } from "node:crypto";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createBookPageQrToken } from "../src/grading";
+import { JOURNAL_ENV, signIn, signInToHome } from "./harness/app";
+import { keepScreenshotsOfFailures } from "./harness/failureShots";
+import { PREVIEW_BUILD } from "./harness/paths";
+import { startBrowserSession, type BrowserSession } from "./harness/session";
+
+let session: BrowserSession | undefined;
+keepScreenshotsOfFailures(() => session?.page());
+
+beforeAll(async () => {
+  session = await startBrowserSession({ dist: PREVIEW_BUILD, env: JOURNAL_ENV });
+});
+
+afterAll(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+async function freshPage(path = "/"): Promise<Page> {
+  await session!.context.clearCookies();
+  const page = await session!.open(path);
+  await page.evaluate(() => localStorage.clear());
+  return session!.open(path);
+}
+
+describe("signing in and out", () => {
+  it("refuses a wrong password, signs in, keeps the session across a reload and signs out", async () => {
+    const page = await freshPage();
+    await page.getByRole("textbox", { name: "内测账号" }).fill("demo");
+    await page.getByRole("textbox", { name: "密码" }).fill("不是这个密码");
+    await page.getByRole("button", { name: "登录" }).click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toContain("用户名或密码错误");
+
+    await signInToHome(page, "demo");
+    await page.reload();
+    await page.getByRole("button", { name: "拍照上传" }).waitFor();
+
+    await page.getByRole("button", { name: "打开设置" }).click();
+    await page.getByText("演示同学").waitFor();
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await page.getByRole("heading", { name: "内测账号登录" }).waitFor();
+    await page.reload();
+    await page.getByRole("heading", { name: "内测账号登录" }).waitFor();
+  });
+});
+
+describe("a grading link opened while signed out", () => {
+  it("waits through the sign-in and then opens that page's confirmation", async () => {
+    const qrId = createBookPageQrToken((count) => new Uint8Array(randomBytes(count)));
+    const page = await freshPage(`/q/${qrId}`);
+    await page.getByRole("heading", { name: "内测账号登录" }).waitFor();
+    await signIn(page, "demo");
+    await page.getByRole("button", { name: "确认查看" }).waitFor();
+    await page.getByRole("button", { name: "确认查看" }).click();
+    await page.getByRole("img", { name: "答案图片" }).first().waitFor();
+  });
+});

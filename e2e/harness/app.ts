@@ -1,0 +1,127 @@
+// What the journeys do again and again in the app: sign in, pick a photo from the library and
+// upload it, and read the stand-in's journal of the requests it saw.
+import { randomBytes } from "node:crypto";
+import { deflateSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { DEFAULT_STANDIN_PASSWORD, STANDIN_JOURNAL_PATH, type JournalEntry } from "../../standin";
+import { generatePagePng, PNG_SIGNATURE } from "../../standin/png";
+
+/** Stand-in settings every journey runs with: a journal to count requests by. */
+export const JOURNAL_ENV = Object.freeze({ MIVORA_STANDIN_JOURNAL: "1" });
+
+export async function signIn(page: Page, username: string): Promise<void> {
+  await page.getByRole("textbox", { name: "内测账号" }).fill(username);
+  await page.getByRole("textbox", { name: "密码" }).fill(DEFAULT_STANDIN_PASSWORD);
+  await page.getByRole("button", { name: "登录" }).click();
+}
+
+export async function signInToHome(page: Page, username: string): Promise<void> {
+  await signIn(page, username);
+  await page.getByRole("button", { name: "拍照上传" }).waitFor();
+}
+
+export interface Photo {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly buffer: Buffer;
+}
+
+export function pagePhoto(seed = "练习页"): Photo {
+  return { name: "作业.png", mimeType: "image/png", buffer: Buffer.from(generatePagePng(seed, 800, 1000)) };
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const typed = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** A grey-scale PNG of noise, stored uncompressed, so the file is about `bytes` long. */
+export function largePhoto(bytes: number): Photo {
+  const width = 2048;
+  const height = Math.max(1, Math.floor((bytes - 1024) / (width + 1)));
+  const rows = randomBytes((width + 1) * height);
+  for (let y = 0; y < height; y += 1) rows[y * (width + 1)] = 0;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  const buffer = Buffer.concat([
+    Buffer.from(PNG_SIGNATURE),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(rows, { level: 0 })),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+  return { name: "大照片.png", mimeType: "image/png", buffer };
+}
+
+/**
+ * Home → capture → library pick; leaves the picked photo on the capture screen. A photo given
+ * as a file path reaches the page without passing through its JavaScript.
+ */
+export async function pickFromLibrary(page: Page, photo: Photo | string = pagePhoto()): Promise<void> {
+  await page.getByRole("button", { name: "拍照上传" }).click();
+  await chooseFromLibrary(page, photo);
+}
+
+/** On the capture screen: the library pick. */
+export async function chooseFromLibrary(page: Page, photo: Photo | string = pagePhoto()): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: "从相册选择" }).click(),
+  ]);
+  await chooser.setFiles(photo);
+  await page.getByRole("img", { name: "已选择的照片" }).waitFor();
+}
+
+export async function uploadFromLibrary(page: Page, photo?: Photo | string): Promise<void> {
+  await pickFromLibrary(page, photo);
+  await page.getByRole("button", { name: "上传", exact: true }).click();
+}
+
+export const RESULTS_HEADING = { name: "推荐练习" } as const;
+
+export async function journal(baseUrl: string): Promise<JournalEntry[]> {
+  const reply = await fetch(`${baseUrl}${STANDIN_JOURNAL_PATH}`);
+  if (!reply.ok) throw new Error(`the stand-in's journal answered ${reply.status}`);
+  return ((await reply.json()) as { requests: JournalEntry[] }).requests;
+}
+
+/** The client request ids of the uploads the stand-in saw, in order. */
+export async function uploadRequestIds(baseUrl: string): Promise<string[]> {
+  return (await journal(baseUrl))
+    .filter((entry) => entry.method === "POST" && entry.clientRequestId !== null)
+    .map((entry) => entry.clientRequestId ?? "");
+}
+
+/** Every heading the page shows from now on, recorded in the page as it changes. */
+export async function recordHeadings(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const look = () => {
+      for (const heading of document.querySelectorAll('[role="heading"], h1, h2')) {
+        const text = heading.textContent ?? "";
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    (window as unknown as { seenHeadings: string[] }).seenHeadings = seen;
+  });
+  return () => page.evaluate(() => (window as unknown as { seenHeadings: string[] }).seenHeadings);
+}

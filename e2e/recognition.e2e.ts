@@ -1,0 +1,138 @@
+// A practice page from the library to its recommended papers, the volume question, a failed
+// job, and a reload in the middle of an upload.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  JOURNAL_ENV,
+  largePhoto,
+  recordHeadings,
+  RESULTS_HEADING,
+  signInToHome,
+  uploadFromLibrary,
+  uploadRequestIds,
+} from "./harness/app";
+import { keepScreenshotsOfFailures } from "./harness/failureShots";
+import { PREVIEW_BUILD } from "./harness/paths";
+import { startBrowserSession, type BrowserSession } from "./harness/session";
+
+let session: BrowserSession | undefined;
+keepScreenshotsOfFailures(() => session?.page());
+
+async function startSession(env: Record<string, string> = {}): Promise<void> {
+  session = await startBrowserSession({ dist: PREVIEW_BUILD, env: { ...JOURNAL_ENV, ...env } });
+}
+
+async function stopSession(): Promise<void> {
+  await session?.close();
+  session = undefined;
+}
+
+/** A new page with nothing kept from the journey before. */
+async function freshPage(): Promise<Page> {
+  const page = await session!.open("/");
+  await page.evaluate(async () => {
+    localStorage.clear();
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      await root.removeEntry(name, { recursive: true });
+    }
+  });
+  return session!.open("/");
+}
+
+describe("recognition against a stand-in that answers", () => {
+  beforeAll(() => startSession());
+  afterAll(stopSession);
+
+  it("uploads a library photo with progress, then shows the papers, a selection and its viewer", async () => {
+    const page = await freshPage();
+    await signInToHome(page, "demo");
+    const headings = await recordHeadings(page);
+    await uploadFromLibrary(page, largePhoto(6 * 1024 * 1024));
+    await page.getByRole("heading", RESULTS_HEADING).waitFor();
+    const seen = await headings();
+    expect(seen.some((text) => /^正在上传… \d+%$/.test(text))).toBe(true);
+    expect(seen).toContain("排队中…");
+    expect(seen).toContain("正在识别年级、册次和课时…");
+
+    const papers = page.getByRole("checkbox");
+    await expect.poll(() => papers.count()).toBe(3);
+    await papers.nth(1).click();
+    await expect.poll(() => papers.nth(1).getAttribute("aria-checked")).toBe("false");
+    await page.getByRole("button", { name: "确认选择（2 套）" }).click();
+    const viewer = page.getByRole("dialog", { name: "试卷大图" });
+    await viewer.getByRole("heading", { name: "1 / 2" }).waitFor();
+    await expect.poll(() => viewer.getByRole("img", { name: /第 2 套，共 2 套/ }).count()).toBeGreaterThan(0);
+
+    await page.goBack();
+    await viewer.waitFor({ state: "detached" });
+    await page.getByRole("heading", RESULTS_HEADING).waitFor();
+    await page.getByRole("button", { name: "确认选择（2 套）" }).waitFor();
+  });
+
+  it("asks which volume the page is from and goes on with the answer", async () => {
+    const page = await freshPage();
+    await signInToHome(page, "demo-volume");
+    await uploadFromLibrary(page);
+    const confirm = page.getByRole("button", { name: "确认册次并继续识别" });
+    await confirm.waitFor();
+    expect(await confirm.getAttribute("aria-disabled")).toBe("true");
+    await page.getByRole("radio", { name: "选择二年级下册" }).click();
+    await confirm.click();
+    await page.getByRole("heading", RESULTS_HEADING).waitFor();
+  });
+
+  it("shows a failed job's reason and takes a new photo with the camera from there", async () => {
+    const page = await freshPage();
+    await signInToHome(page, "demo-fail");
+    const before = (await uploadRequestIds(session!.preview.baseUrl)).length;
+    await uploadFromLibrary(page);
+    await page.getByRole("heading", { name: "处理失败" }).waitFor();
+    expect(await page.getByRole("alert").textContent()).toBe(
+      "无法区分相邻课时，请补拍包含课时标题或更多正文的完整页面",
+    );
+    await page.getByRole("button", { name: "重新拍照" }).click();
+    const shutter = page.getByRole("button", { name: "拍照", exact: true });
+    await expect.poll(() => shutter.getAttribute("aria-disabled")).not.toBe("true");
+    await shutter.click();
+    await page.getByRole("img", { name: "已选择的照片" }).waitFor();
+    await page.getByRole("button", { name: "上传", exact: true }).click();
+    await page.getByRole("heading", { name: "处理失败" }).waitFor();
+    // Two photos, two submissions.
+    const ids = (await uploadRequestIds(session!.preview.baseUrl)).slice(before);
+    expect(new Set(ids).size).toBe(2);
+  });
+});
+
+describe("a reload in the middle of an upload", () => {
+  beforeAll(() => startSession({ MIVORA_STANDIN_FAULT: "slow" }));
+  afterAll(stopSession);
+
+  it("resumes the same submission after the page comes back", async () => {
+    const page = await freshPage();
+    await signInToHome(page, "demo");
+    await uploadFromLibrary(page, largePhoto(4 * 1024 * 1024));
+    await page.getByRole("heading", { name: /^正在上传/ }).waitFor();
+    await page.reload();
+    await page.getByRole("heading", RESULTS_HEADING).waitFor({ timeout: 45_000 });
+    const ids = await uploadRequestIds(session!.preview.baseUrl);
+    expect(ids.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(ids).size).toBe(1);
+  });
+});
+
+describe("a volume question left unanswered", () => {
+  beforeAll(() => startSession({ MIVORA_STANDIN_CONFIRMATION_TTL_SECONDS: "2" }));
+  afterAll(stopSession);
+
+  it("expires, says so, and leads back to the camera", async () => {
+    const page = await freshPage();
+    await signInToHome(page, "demo-volume");
+    await uploadFromLibrary(page);
+    await page.getByRole("button", { name: "确认册次并继续识别" }).waitFor();
+    await page.getByRole("heading", { name: "请重新拍摄试卷" }).waitFor({ timeout: 20_000 });
+    await page.getByText("确认已超时").waitFor();
+    await page.getByRole("button", { name: "重新拍摄" }).click();
+    await page.getByRole("button", { name: "从相册选择" }).waitFor();
+  });
+});
