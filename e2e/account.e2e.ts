@@ -1,30 +1,19 @@
 // Signing in and out, and a grading link that arrives before the pupil has signed in.
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createBookPageQrToken } from "../src/grading";
 import { JOURNAL_ENV, signIn, signInToHome } from "./harness/app";
-import { keepScreenshotsOfFailures } from "./harness/failureShots";
 import { PREVIEW_BUILD } from "./harness/paths";
-import { startBrowserSession, type BrowserSession } from "./harness/session";
+import { shareBrowserSession } from "./harness/session";
 
-let session: BrowserSession | undefined;
-keepScreenshotsOfFailures(() => session?.page());
-
-beforeAll(async () => {
-  session = await startBrowserSession({ dist: PREVIEW_BUILD, env: JOURNAL_ENV });
-});
-
-afterAll(async () => {
-  await session?.close();
-  session = undefined;
-});
+const session = shareBrowserSession({ dist: PREVIEW_BUILD, env: JOURNAL_ENV });
 
 async function freshPage(path = "/"): Promise<Page> {
-  await session!.context.clearCookies();
-  const page = await session!.open(path);
+  await session().context.clearCookies();
+  const page = await session().open(path);
   await page.evaluate(() => localStorage.clear());
-  return session!.open(path);
+  return session().open(path);
 }
 
 describe("signing in and out", () => {

@@ -1,8 +1,8 @@
 // The stand-in's faults, met by its fault testers: each ends with the app's text for it, and
 // the staged photo survives to go through on the next try under the same client request id.
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
+  freshPage,
   JOURNAL_ENV,
   RESULTS_HEADING,
   signIn,
@@ -10,44 +10,20 @@ import {
   uploadFromLibrary,
   uploadRequestIds,
 } from "./harness/app";
-import { keepScreenshotsOfFailures } from "./harness/failureShots";
 import { PREVIEW_BUILD } from "./harness/paths";
-import { startBrowserSession, type BrowserSession } from "./harness/session";
+import { shareBrowserSession } from "./harness/session";
 
-let session: BrowserSession | undefined;
-keepScreenshotsOfFailures(() => session?.page());
-
-beforeAll(async () => {
-  session = await startBrowserSession({ dist: PREVIEW_BUILD, env: JOURNAL_ENV });
-});
-
-afterAll(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-/** A page with no session and no staged photo of an earlier journey. */
-async function freshPage(): Promise<Page> {
-  const page = await session!.open("/");
-  await page.evaluate(async () => {
-    localStorage.clear();
-    const root = await navigator.storage.getDirectory();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      await root.removeEntry(name, { recursive: true });
-    }
-  });
-  return session!.open("/");
-}
+const session = shareBrowserSession({ dist: PREVIEW_BUILD, env: JOURNAL_ENV });
 
 /** The uploads the stand-in saw since `before` were all of one submission, `count` times. */
 async function expectOneSubmission(before: number, count: number): Promise<void> {
-  const ids = (await uploadRequestIds(session!.preview.baseUrl)).slice(before);
+  const ids = (await uploadRequestIds(session().preview.baseUrl)).slice(before);
   expect(ids).toHaveLength(count);
   expect(new Set(ids).size).toBe(1);
 }
 
 async function uploadsSoFar(): Promise<number> {
-  return (await uploadRequestIds(session!.preview.baseUrl)).length;
+  return (await uploadRequestIds(session().preview.baseUrl)).length;
 }
 
 describe("the service's faults", () => {
@@ -56,7 +32,7 @@ describe("the service's faults", () => {
     ["demo-429", "请求过于频繁，请 3 秒后再试"],
     ["demo-500", "请求失败，请稍后重试"],
   ])("%s ends with its message, and the retry sends the same staged photo", async (tester, message) => {
-    const page = await freshPage();
+    const page = await freshPage(session());
     await signInToHome(page, tester);
     const before = await uploadsSoFar();
     await uploadFromLibrary(page);
@@ -68,7 +44,7 @@ describe("the service's faults", () => {
   });
 
   it("a 401 on the upload sends the pupil to sign in, and the photo is still there to upload after it", async () => {
-    const page = await freshPage();
+    const page = await freshPage(session());
     await signInToHome(page, "demo-401");
     const before = await uploadsSoFar();
     await uploadFromLibrary(page);
@@ -79,11 +55,11 @@ describe("the service's faults", () => {
     await page.getByRole("button", { name: "上传", exact: true }).click();
     await page.getByRole("heading", RESULTS_HEADING).waitFor();
     // The same photo, sent again as a new submission of the new sign-in.
-    expect((await uploadRequestIds(session!.preview.baseUrl)).slice(before)).toHaveLength(2);
+    expect((await uploadRequestIds(session().preview.baseUrl)).slice(before)).toHaveLength(2);
   });
 
   it("a connection dropped in the middle of the upload is sent again and completes", async () => {
-    const page = await freshPage();
+    const page = await freshPage(session());
     await signInToHome(page, "demo-drop");
     const before = await uploadsSoFar();
     await uploadFromLibrary(page);
@@ -92,7 +68,7 @@ describe("the service's faults", () => {
   });
 
   it("a slow service keeps the pupil waiting with the processing text, then completes", async () => {
-    const page = await freshPage();
+    const page = await freshPage(session());
     await signInToHome(page, "demo-slow");
     await uploadFromLibrary(page);
     await page.getByText("请保持网络连接，一般 30 秒内完成。").waitFor();

@@ -1,26 +1,15 @@
 // Grading a workbook page by scanning its QR code with the camera.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { GRADING_UNLOCK_PATH } from "../src/service";
 import { journal, JOURNAL_ENV, signInToHome } from "./harness/app";
-import { keepScreenshotsOfFailures } from "./harness/failureShots";
 import { PREVIEW_BUILD } from "./harness/paths";
-import { startBrowserSession, type BrowserSession } from "./harness/session";
+import { shareBrowserSession } from "./harness/session";
 
-let session: BrowserSession | undefined;
-keepScreenshotsOfFailures(() => session?.page());
-
-beforeAll(async () => {
-  session = await startBrowserSession({ dist: PREVIEW_BUILD, camera: "qr", env: JOURNAL_ENV });
-});
-
-afterAll(async () => {
-  await session?.close();
-  session = undefined;
-});
+const session = shareBrowserSession({ dist: PREVIEW_BUILD, camera: "qr", env: JOURNAL_ENV });
 
 describe("grading by the camera", () => {
   it("scans the page's QR code, confirms, unlocks the answer and exits home", async () => {
-    const page = await session!.open("/");
+    const page = await session().open("/");
     await signInToHome(page, "demo");
     await page.getByRole("button", { name: "扫码批改" }).click();
     await page.getByRole("button", { name: "确认查看" }).waitFor();
@@ -36,7 +25,7 @@ describe("grading by the camera", () => {
     await page.getByRole("button", { name: "确认退出" }).click();
     await page.getByRole("button", { name: "扫码批改" }).waitFor();
 
-    const seen = await journal(session!.preview.baseUrl);
+    const seen = await journal(session().preview.baseUrl);
     expect(seen.filter((entry) => entry.path.endsWith(GRADING_UNLOCK_PATH))).toHaveLength(1);
   });
 });

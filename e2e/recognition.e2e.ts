@@ -1,8 +1,8 @@
 // A practice page from the library to its recommended papers, the volume question, a failed
 // job, and a reload in the middle of an upload.
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  freshPage,
   JOURNAL_ENV,
   largePhoto,
   recordHeadings,
@@ -27,25 +27,12 @@ async function stopSession(): Promise<void> {
   session = undefined;
 }
 
-/** A new page with nothing kept from the journey before. */
-async function freshPage(): Promise<Page> {
-  const page = await session!.open("/");
-  await page.evaluate(async () => {
-    localStorage.clear();
-    const root = await navigator.storage.getDirectory();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      await root.removeEntry(name, { recursive: true });
-    }
-  });
-  return session!.open("/");
-}
-
 describe("recognition against a stand-in that answers", () => {
   beforeAll(() => startSession());
   afterAll(stopSession);
 
   it("uploads a library photo with progress, then shows the papers, a selection and its viewer", async () => {
-    const page = await freshPage();
+    const page = await freshPage(session!);
     await signInToHome(page, "demo");
     const headings = await recordHeadings(page);
     await uploadFromLibrary(page, largePhoto(6 * 1024 * 1024));
@@ -71,7 +58,7 @@ describe("recognition against a stand-in that answers", () => {
   });
 
   it("asks which volume the page is from and goes on with the answer", async () => {
-    const page = await freshPage();
+    const page = await freshPage(session!);
     await signInToHome(page, "demo-volume");
     await uploadFromLibrary(page);
     const confirm = page.getByRole("button", { name: "确认册次并继续识别" });
@@ -83,7 +70,7 @@ describe("recognition against a stand-in that answers", () => {
   });
 
   it("shows a failed job's reason and takes a new photo with the camera from there", async () => {
-    const page = await freshPage();
+    const page = await freshPage(session!);
     await signInToHome(page, "demo-fail");
     const before = (await uploadRequestIds(session!.preview.baseUrl)).length;
     await uploadFromLibrary(page);
@@ -109,7 +96,7 @@ describe("a reload in the middle of an upload", () => {
   afterAll(stopSession);
 
   it("resumes the same submission after the page comes back", async () => {
-    const page = await freshPage();
+    const page = await freshPage(session!);
     await signInToHome(page, "demo");
     await uploadFromLibrary(page, largePhoto(4 * 1024 * 1024));
     await page.getByRole("heading", { name: /^正在上传/ }).waitFor();
@@ -126,7 +113,7 @@ describe("a volume question left unanswered", () => {
   afterAll(stopSession);
 
   it("expires, says so, and leads back to the camera", async () => {
-    const page = await freshPage();
+    const page = await freshPage(session!);
     await signInToHome(page, "demo-volume");
     await uploadFromLibrary(page);
     await page.getByRole("button", { name: "确认册次并继续识别" }).waitFor();

@@ -1,13 +1,27 @@
-// What the journeys do again and again in the app: sign in, pick a photo from the library and
-// upload it, and read the stand-in's journal of the requests it saw.
+// What the journeys do again and again in the app: start on a clean page, sign in, pick a photo
+// from the library and upload it, and read the stand-in's journal of the requests it saw.
 import { randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { DEFAULT_STANDIN_PASSWORD, STANDIN_JOURNAL_PATH, type JournalEntry } from "../../standin";
 import { generatePagePng, PNG_SIGNATURE } from "../../standin/png";
+import type { BrowserSession } from "./session";
 
 /** Stand-in settings every journey runs with: a journal to count requests by. */
 export const JOURNAL_ENV = Object.freeze({ MIVORA_STANDIN_JOURNAL: "1" });
+
+/** A new page of `session` with no session and no staged photo of an earlier journey. */
+export async function freshPage(session: BrowserSession): Promise<Page> {
+  const page = await session.open("/");
+  await page.evaluate(async () => {
+    localStorage.clear();
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      await root.removeEntry(name, { recursive: true });
+    }
+  });
+  return session.open("/");
+}
 
 export async function signIn(page: Page, username: string): Promise<void> {
   await page.getByRole("textbox", { name: "内测账号" }).fill(username);

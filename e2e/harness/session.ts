@@ -2,7 +2,9 @@
 // camera plays one of the fake camera files, and one page at a time (a page behind another
 // does not render). Screenshots of failed tests come from keepScreenshotsOfFailures.
 import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { launchPhoneBrowser, type PhoneBrowser } from "./chromium";
+import { keepScreenshotsOfFailures } from "./failureShots";
 import { FAKE_CAMERA_FILES } from "./paths";
 import { startPreview, type RunningPreview } from "./preview";
 
@@ -53,5 +55,25 @@ export async function startBrowserSession(options: BrowserSessionOptions): Promi
       await phone.close();
       await preview.stop();
     },
+  };
+}
+
+/**
+ * One session for all tests of the file: started before them and closed after them, with a
+ * screenshot of each failed test. Returns the running session.
+ */
+export function shareBrowserSession(options: BrowserSessionOptions): () => BrowserSession {
+  let session: BrowserSession | undefined;
+  keepScreenshotsOfFailures(() => session?.page());
+  beforeAll(async () => {
+    session = await startBrowserSession(options);
+  });
+  afterAll(async () => {
+    await session?.close();
+    session = undefined;
+  });
+  return () => {
+    if (session === undefined) throw new Error("the browser session is not running");
+    return session;
   };
 }

@@ -242,6 +242,17 @@ export interface MivoraAppUpdate {
   openUnknownSourcesSettings?(): Promise<void>;
 }
 
+/** The operations of the update module by name, as a host looks them up. */
+export const APP_UPDATE_OPERATIONS: readonly (keyof MivoraAppUpdate)[] = Object.freeze([
+  "getInstalledVersion",
+  "getPendingDownload",
+  "cancelPendingDownload",
+  "startDownload",
+  "canRequestPackageInstalls",
+  "installPendingDownload",
+  "openUnknownSourcesSettings",
+]);
+
 /** Everything a host hands to the app's wiring. */
 export interface Platform {
   secureStore: SecureStore;

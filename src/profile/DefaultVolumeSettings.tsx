@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { DISABLED_OPACITY, MIN_TOUCH_SIZE, colors } from "../shell/palette";
 import {
   createLearningProfileController,
   findSupportedVolume,
@@ -14,22 +15,6 @@ export interface DefaultVolumeSettingsProps {
   /** The recognition service client; taken once, when the panel is first shown. */
   api: LearningProfileApi;
 }
-
-// The brand palette's values: this subsystem sits below the shell that owns the palette.
-const tone = Object.freeze({
-  ink: "#1A1A2E",
-  inkSoft: "#92400E",
-  border: "#FED7AA",
-  accent: "#FF9A3D",
-  accentSoft: "#FFF7ED",
-  selectedBg: "#FFEDD5",
-  selectedBorder: "#FF9A3D",
-  danger: "#8A2F2A",
-  card: "#FFFFFF",
-});
-
-const MIN_TOUCH_SIZE = 44;
-const DISABLED_OPACITY = 0.45;
 
 export const NO_DEFAULT_VOLUME_TEXT = "未设置（识别时不预设册次）";
 
@@ -59,7 +44,7 @@ export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
       <View style={panelStyles.section} aria-busy>
         {title}
         <View style={panelStyles.loadingRow}>
-          <ActivityIndicator color={tone.accent} aria-hidden />
+          <ActivityIndicator color={colors.accent} aria-hidden />
           <Text style={panelStyles.body}>正在读取当前册次…</Text>
         </View>
       </View>
@@ -130,7 +115,7 @@ export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
         style={[panelStyles.outlinedButton, clearDisabled && panelStyles.disabled]}
       >
         {saving ? (
-          <ActivityIndicator color={tone.accent} aria-hidden />
+          <ActivityIndicator color={colors.accent} aria-hidden />
         ) : (
           <Text style={panelStyles.outlinedButtonText}>清除当前册次</Text>
         )}
@@ -142,45 +127,45 @@ export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
 
 const panelStyles = StyleSheet.create({
   section: {
-    backgroundColor: tone.card,
-    borderColor: tone.border,
+    backgroundColor: colors.card,
+    borderColor: colors.border,
     borderWidth: 1,
     borderRadius: 16,
     padding: 16,
     gap: 10,
   },
-  title: { color: tone.ink, fontSize: 17, fontWeight: "700" },
-  body: { color: tone.ink, fontSize: 15 },
+  title: { color: colors.ink, fontSize: 17, fontWeight: "700" },
+  body: { color: colors.ink, fontSize: 15 },
   loadingRow: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: MIN_TOUCH_SIZE },
-  error: { color: tone.danger, fontSize: 14 },
-  current: { color: tone.ink, fontSize: 16, fontWeight: "600" },
-  note: { color: tone.inkSoft, fontSize: 13, lineHeight: 19 },
+  error: { color: colors.danger, fontSize: 14 },
+  current: { color: colors.ink, fontSize: 16, fontWeight: "600" },
+  note: { color: colors.inkSoft, fontSize: 13, lineHeight: 19 },
   options: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: 8 },
   option: {
     width: "48.5%",
     minHeight: MIN_TOUCH_SIZE,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: tone.border,
-    backgroundColor: tone.accentSoft,
+    borderColor: colors.border,
+    backgroundColor: colors.accentSoft,
     alignItems: "center",
     justifyContent: "center",
     paddingHorizontal: 8,
   },
-  optionSelected: { borderWidth: 2, borderColor: tone.selectedBorder, backgroundColor: tone.selectedBg },
-  optionText: { color: tone.ink, fontSize: 15 },
+  optionSelected: { borderWidth: 2, borderColor: colors.selectedBorder, backgroundColor: colors.selectedBg },
+  optionText: { color: colors.ink, fontSize: 15 },
   optionTextSelected: { fontWeight: "700" },
   outlinedButton: {
     minHeight: MIN_TOUCH_SIZE,
     minWidth: MIN_TOUCH_SIZE,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: tone.accent,
-    backgroundColor: tone.card,
+    borderColor: colors.accent,
+    backgroundColor: colors.card,
     alignItems: "center",
     justifyContent: "center",
     paddingHorizontal: 16,
   },
-  outlinedButtonText: { color: tone.accent, fontSize: 16, fontWeight: "600" },
+  outlinedButtonText: { color: colors.accent, fontSize: 16, fontWeight: "600" },
   disabled: { opacity: DISABLED_OPACITY },
 });

@@ -7,25 +7,10 @@ import {
   type LearningProfileState,
 } from "./learningProfileController";
 import { volumeLabel } from "../records";
+import { deferred, type Deferred } from "../platform/testing/deferred";
 
 function profile(defaultVolume: LearningProfile["defaultVolume"] = null): LearningProfile {
   return { improvementConsent: false, defaultVolume };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A recognition client whose replies the test hands out one at a time. */

@@ -3,7 +3,9 @@ import { describe, expect, it } from "vitest";
 import type { Recommendation } from "../records";
 import {
   RecommendationsModelError,
+  allSelected,
   confirmButtonLabel,
+  countSelected,
   pageIndexFromOffset,
   selectAllRevisionIds,
   selectedRecommendations,
@@ -239,6 +241,20 @@ describe("selection helpers", () => {
     expect(
       selectedRecommendations(recommendations as readonly Recommendation[], selection as ReadonlySet<string>),
     ).toEqual([]);
+  });
+
+  it.each<[string, ReadonlySet<string> | readonly string[], number, boolean]>([
+    ["every paper in a set", new Set(["a", "b", "c"]), 3, true],
+    ["every paper in a list", ["c", "b", "a"], 3, true],
+    ["two papers and an id of no paper", new Set(["a", "c", "zzz"]), 2, false],
+    ["nothing", new Set(), 0, false],
+  ])("counts %s as selected", (_name, selection, count, all) => {
+    expect(countSelected(list, selection)).toBe(count);
+    expect(allSelected(list, selection)).toBe(all);
+  });
+
+  it("counts an empty list as all selected", () => {
+    expect(allSelected([], new Set())).toBe(true);
   });
 
   it.each([

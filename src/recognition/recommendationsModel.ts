@@ -128,6 +128,30 @@ export function selectAllRevisionIds(recommendations: readonly Recommendation[])
   return ids;
 }
 
+/** A selection as a holder keeps it: a Set, or a list read the same way. */
+export type RevisionIdSelection = ReadonlySet<string> | readonly string[];
+
+export function hasRevisionId(selection: RevisionIdSelection, revisionId: string): boolean {
+  if (selection instanceof Set) return selection.has(revisionId);
+  return Array.isArray(selection) ? selection.includes(revisionId) : false;
+}
+
+/** How many recommendations are selected; ids that name no item do not count. */
+export function countSelected(
+  recommendations: readonly Recommendation[],
+  selection: RevisionIdSelection,
+): number {
+  return recommendations.filter((item) => hasRevisionId(selection, item.paperRevisionId)).length;
+}
+
+/** Whether every recommendation is selected: the select-all control then clears the selection. */
+export function allSelected(
+  recommendations: readonly Recommendation[],
+  selection: RevisionIdSelection,
+): boolean {
+  return countSelected(recommendations, selection) === recommendations.length;
+}
+
 /** The selected recommendations in list order; ids that name no item are ignored. */
 export function selectedRecommendations(
   recommendations: readonly Recommendation[],

@@ -30,6 +30,7 @@ import {
   isConfirmationExpired,
   routePolledRecognitionJob,
 } from "./volumeConfirmation";
+import { deferred } from "../platform/testing/deferred";
 
 // --- fixtures --------------------------------------------------------------------------
 
@@ -134,16 +135,6 @@ function send(
     setAsDefault: false,
     ...overrides,
   });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const FROZEN: VolumeConfirmationRequest = {

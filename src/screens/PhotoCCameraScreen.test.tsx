@@ -6,6 +6,7 @@ import { accessibilityViolations } from "../platform/testing/accessibility";
 import { HostViewsProvider } from "../platform/views";
 import type { ImageAsset } from "../recognition";
 import { PhotoCCameraScreen, type PhotoCCameraScreenProps } from "./views";
+import { deferred } from "../platform/testing/deferred";
 
 const GRANTED = { granted: true, status: "granted", canAskAgain: true } as const;
 const PHOTO: ImageAsset = { uri: "file:///cache/page-1.jpg", fileName: "page-1.jpg", mimeType: "image/jpeg" };
@@ -14,22 +15,6 @@ const OTHER_PHOTO: ImageAsset = {
   fileName: "page-2.png",
   mimeType: "image/png",
 };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let camera: FakeCameraView;
 let reduceMotionAnswer: Promise<boolean>;

@@ -92,6 +92,15 @@ async function signInByHand(app: Started) {
   await app.settle();
 }
 
+/** Past the splash and the first check, signed in, on the account page. */
+async function openAccountPage(app: Started) {
+  await app.settle();
+  await app.settle();
+  await signInByHand(app);
+  fireEvent.click(screen.getByRole("button", { name: "打开设置" }));
+  await app.settle();
+}
+
 describe("App", () => {
   it("plays the splash, covers the app while the first check runs, then lets it through", async () => {
     const app = start([{ json: manifest(41), delayMs: 500 }]);
@@ -142,11 +151,7 @@ describe("App", () => {
 
   it("hands the gate's manual check to the account page, which keeps the app visible while it runs", async () => {
     const app = start([{ json: manifest(41) }, { json: manifest(41), delayMs: 300 }]);
-    await app.settle();
-    await app.settle();
-    await signInByHand(app);
-    fireEvent.click(screen.getByRole("button", { name: "打开设置" }));
-    await app.settle();
+    await openAccountPage(app);
     fireEvent.click(screen.getByRole("button", { name: "检查更新" }));
     await app.settle();
     expect(screen.getByText("正在检查更新…")).toBeTruthy();
@@ -159,11 +164,7 @@ describe("App", () => {
 
   it("a manual check that finds an update replaces the app with the update screen", async () => {
     const app = start([{ json: manifest(41) }, { json: manifest(42) }]);
-    await app.settle();
-    await app.settle();
-    await signInByHand(app);
-    fireEvent.click(screen.getByRole("button", { name: "打开设置" }));
-    await app.settle();
+    await openAccountPage(app);
     fireEvent.click(screen.getByRole("button", { name: "检查更新" }));
     await app.settle();
     expect(screen.getByRole("heading", { name: "发现新版本" })).toBeTruthy();
@@ -172,11 +173,7 @@ describe("App", () => {
 
   it("re-creates the root after a check on return to the foreground, restoring the stored session", async () => {
     const app = start([{ json: manifest(41) }, { json: manifest(41), delayMs: 200 }]);
-    await app.settle();
-    await app.settle();
-    await signInByHand(app);
-    fireEvent.click(screen.getByRole("button", { name: "打开设置" }));
-    await app.settle();
+    await openAccountPage(app);
     expect(screen.getByRole("heading", { name: "设置" })).toBeTruthy();
 
     act(() => app.doubles.appState.emit("background"));

@@ -1,6 +1,13 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { volumeLabel } from "../profile";
-import { confirmButtonLabel, type Recommendation } from "../recognition";
+import {
+  allSelected,
+  confirmButtonLabel,
+  hasRevisionId,
+  countSelected,
+  type Recommendation,
+  type RevisionIdSelection,
+} from "../recognition";
 import { useSafeInsets } from "../platform/views";
 import type { AppStyles } from "./palette";
 import { useScreenEdges } from "./screenEdges";
@@ -10,7 +17,7 @@ import { ShellButton } from "./ShellButton";
 import { useImageSource } from "./useImageSource";
 
 /** A set of paper ids as the root holds it (a Set; a list is read the same way). */
-export type RevisionIdSet = ReadonlySet<string> | readonly string[];
+export type RevisionIdSet = RevisionIdSelection;
 
 /** Reload counts by paper id (a Map; a plain record is read the same way). */
 export type ThumbnailReloads = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
@@ -43,10 +50,6 @@ const LIST_END_SPACE = 96;
 const BOTTOM_BAR_MIN_MARGIN = 12;
 const THUMBNAIL_WIDTH = 84;
 const THUMBNAIL_HEIGHT = 116;
-
-function hasId(ids: RevisionIdSet, id: string): boolean {
-  return ids instanceof Set ? ids.has(id) : Array.isArray(ids) ? ids.includes(id) : false;
-}
 
 function reloadCount(reloads: ThumbnailReloads, id: string): number {
   const count =
@@ -164,10 +167,8 @@ export function ResultsScreen({
   // The bottom bar keeps its own distance from the bottom edge.
   const edges = useScreenEdges({ bottom: false });
   const insets = useSafeInsets();
-  const selectedCount = recommendations.filter((paper) =>
-    hasId(selectedRevisionIds, paper.paperRevisionId),
-  ).length;
-  const allSelected = selectedCount === recommendations.length;
+  const selectedCount = countSelected(recommendations, selectedRevisionIds);
+  const everySelected = allSelected(recommendations, selectedRevisionIds);
   const viewerOpen = Array.isArray(viewerPapers) && viewerPapers.length > 0;
   return (
     <View style={[styles.screen, edges]}>
@@ -189,8 +190,8 @@ export function ResultsScreen({
           <PaperCard
             key={paper.paperRevisionId}
             paper={paper}
-            selected={hasId(selectedRevisionIds, paper.paperRevisionId)}
-            failed={hasId(failedThumbnails, paper.paperRevisionId)}
+            selected={hasRevisionId(selectedRevisionIds, paper.paperRevisionId)}
+            failed={hasRevisionId(failedThumbnails, paper.paperRevisionId)}
             reloads={reloadCount(thumbnailReloads, paper.paperRevisionId)}
             imageHeaders={imageHeaders}
             toggleSelection={toggleSelection}
@@ -205,7 +206,7 @@ export function ResultsScreen({
         style={[styles.bottomBar, { paddingBottom: Math.max(insets.bottom, BOTTOM_BAR_MIN_MARGIN) }]}
       >
         <ShellButton
-          label={allSelected ? "全部取消" : "全部选择"}
+          label={everySelected ? "全部取消" : "全部选择"}
           variant="secondary"
           styles={styles}
           onPress={toggleAllSelection}

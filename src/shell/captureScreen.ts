@@ -10,6 +10,7 @@ import {
   recognitionStatusLabel,
   recoverPendingImageAsset,
 } from "../recognition";
+import { CAMERA_ACCESS_MESSAGES } from "./rootConstants";
 import { ownMessage, type RootContext } from "./rootState";
 
 export const CAPTURE_MESSAGES = Object.freeze({
@@ -19,8 +20,7 @@ export const CAPTURE_MESSAGES = Object.freeze({
   PICK_FAILED: "选择图片失败",
   RECOVERY_FAILED: "恢复拍摄照片失败，请重新拍照",
   CAPTURE_FAILED: "拍照失败，请重试",
-  PERMISSION_REQUEST_FAILED: "无法请求相机权限，请稍后重试",
-  SETTINGS_FAILED: "无法打开系统设置，请手动检查相机权限",
+  ...CAMERA_ACCESS_MESSAGES,
 });
 
 const PICK_OPTIONS = Object.freeze({ mediaTypes: ["images"] as ["images"], quality: 0.9 });

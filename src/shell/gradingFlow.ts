@@ -13,13 +13,8 @@ import {
   routeGradingLink,
 } from "../grading";
 import type { Subscription } from "../platform/types";
-import { GRADING_DEVICE_ID } from "./rootConstants";
+import { CAMERA_ACCESS_MESSAGES, GRADING_DEVICE_ID } from "./rootConstants";
 import { ownMessage, type RootContext } from "./rootState";
-
-const GRADING_ROOT_MESSAGES = Object.freeze({
-  PERMISSION_REQUEST_FAILED: "无法请求相机权限，请稍后重试",
-  SETTINGS_FAILED: "无法打开系统设置，请手动检查相机权限",
-});
 
 /** A resolve answer the app cannot confirm. */
 class GradingUnavailableError extends Error {
@@ -293,7 +288,7 @@ export function createGradingOperations(ctx: RootContext, deps: GradingDependenc
       if (ctx.alive())
         setGrading((state) =>
           withChanges(state, {
-            error: ownMessage(error) ?? GRADING_ROOT_MESSAGES.PERMISSION_REQUEST_FAILED,
+            error: ownMessage(error) ?? CAMERA_ACCESS_MESSAGES.PERMISSION_REQUEST_FAILED,
             errorCode: "CAMERA_PERMISSION_REQUEST_FAILED",
           }),
         );
@@ -307,7 +302,7 @@ export function createGradingOperations(ctx: RootContext, deps: GradingDependenc
       if (ctx.alive())
         setGrading((state) =>
           withChanges(state, {
-            error: ownMessage(error) ?? GRADING_ROOT_MESSAGES.SETTINGS_FAILED,
+            error: ownMessage(error) ?? CAMERA_ACCESS_MESSAGES.SETTINGS_FAILED,
             errorCode: "CAMERA_SETTINGS_FAILED",
           }),
         );

@@ -3,6 +3,7 @@
 import type { Subscription } from "../platform/types";
 import type { Recommendation, RecognitionJob } from "../recognition";
 import {
+  allSelected,
   pageIndexFromOffset,
   selectAllRevisionIds,
   selectedRecommendations,
@@ -28,13 +29,6 @@ export interface ResultsOperations {
    * behind another screen takes no press); returns the teardown.
    */
   readonly followBackButton: (shown: (state: RootState) => boolean) => () => void;
-}
-
-/** Recommendation items whose id is selected; ids of no current item do not count. */
-function selectedCountOf(state: RootState): number {
-  return state.analysisState.recommendations.filter((item) =>
-    state.selectedRevisionIds.has(item.paperRevisionId),
-  ).length;
 }
 
 export function createResultsOperations(ctx: RootContext): ResultsOperations {
@@ -63,8 +57,9 @@ export function createResultsOperations(ctx: RootContext): ResultsOperations {
     cell.update((state) => {
       const items = state.analysisState.recommendations;
       return {
-        selectedRevisionIds:
-          selectedCountOf(state) === items.length ? new Set<string>() : selectAllRevisionIds(items),
+        selectedRevisionIds: allSelected(items, state.selectedRevisionIds)
+          ? new Set<string>()
+          : selectAllRevisionIds(items),
       };
     });
   }

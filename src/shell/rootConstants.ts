@@ -1,4 +1,5 @@
-// Fixed values of the root: the poll budget and the notices of a lost session.
+// Fixed values of the root: the poll budget, the notices of a lost session and the camera
+// access failures.
 
 /** Time budget of one poll of a recognition job. */
 export const pollTimeoutMs = 90000;
@@ -24,3 +25,9 @@ export function sessionLossNoticeFor(status: unknown): string | null {
 export const SIGN_IN_DEVICE_NAME = "Android 手机";
 /** Sent with every grading unlock. */
 export const GRADING_DEVICE_ID = "android-app";
+
+/** Said by the capture and the scan screen alike when the camera cannot be reached. */
+export const CAMERA_ACCESS_MESSAGES = Object.freeze({
+  PERMISSION_REQUEST_FAILED: "无法请求相机权限，请稍后重试",
+  SETTINGS_FAILED: "无法打开系统设置，请手动检查相机权限",
+});

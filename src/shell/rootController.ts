@@ -1,24 +1,21 @@
 // The root controller: one state record, the operations of every screen the root draws,
 // and the creation and teardown steps that tie them to the platform. Each concern lives
 // in its own file; this one wires them together and hands out the public shape.
-import type { GradingRouteResult } from "../grading";
-import type { PreparedSubmission } from "../persistence";
-import type { PermissionResponse } from "../platform/types";
 import type { AnalysisAction, VolumeChoice } from "../recognition";
 import { createRecognitionFlowController, type RecognitionFlowController } from "../recognition";
 import {
   checkWithoutGate,
   createAccountOperations,
+  type AccountOperations,
   type CheckForUpdate,
-  type UpdateCheckOutcome,
 } from "./accountPageOperations";
-import { createCaptureScreenOperations } from "./captureScreen";
-import { createGradingOperations } from "./gradingFlow";
-import { createResultsOperations } from "./resultsViewer";
+import { createCaptureScreenOperations, type CaptureScreenOperations } from "./captureScreen";
+import { createGradingOperations, type GradingOperations } from "./gradingFlow";
+import { createResultsOperations, type ResultsOperations } from "./resultsViewer";
 import { createRootContext, createStateCell, killRootContext, type RootState } from "./rootState";
 import { selectScreen, type Screen } from "./selectScreen";
-import { createSessionOperations } from "./sessionGate";
-import { createUploadOperations } from "./uploadResume";
+import { createSessionOperations, type SessionOperations } from "./sessionGate";
+import { createUploadOperations, type UploadOperations } from "./uploadResume";
 import type { Modules, WiringPlatform } from "./wiring";
 
 export interface RootControllerOptions {
@@ -28,64 +25,62 @@ export interface RootControllerOptions {
   readonly checkForUpdate?: CheckForUpdate | null;
 }
 
-export interface RootController {
+export interface RootController
+  extends
+    Pick<SessionOperations, "setLoginName" | "setLoginPassword" | "signIn" | "signOut" | "failWith">,
+    Pick<
+      UploadOperations,
+      "resumeAtStartup" | "uploadStaged" | "onUpload" | "onRetry" | "onRecapture" | "onReuploadOriginal"
+    >,
+    Pick<
+      CaptureScreenOperations,
+      | "onPickFromLibrary"
+      | "onClose"
+      | "onCaptured"
+      | "onCaptureError"
+      | "recheckCameraPermission"
+      | "onPhotoUpload"
+      | "onReturnHome"
+      | "onOpenBackgroundTask"
+    >,
+    Pick<
+      ResultsOperations,
+      | "onCompleted"
+      | "toggleSelection"
+      | "toggleAllSelection"
+      | "confirmSelection"
+      | "onThumbnailError"
+      | "retryThumbnail"
+      | "closeViewer"
+      | "onViewerScrollEnd"
+    >,
+    Pick<
+      GradingOperations,
+      | "routeIncomingLink"
+      | "resolveGradingQr"
+      | "confirmGradingUnlock"
+      | "cancelGradingConfirmation"
+      | "returnToGradingConfirmation"
+      | "leaveGradingToHome"
+      | "requestGradingExit"
+      | "continueGradingAnswer"
+      | "endGrading"
+      | "onScanCorrection"
+      | "onScanBack"
+      | "onBarcodeScanned"
+    >,
+    AccountOperations {
   readonly getState: () => RootState;
   readonly subscribe: (listener: () => void) => () => void;
   readonly dispose: () => void;
 
-  readonly setLoginName: (text: string) => void;
-  readonly setLoginPassword: (text: string) => void;
-  readonly signIn: () => Promise<void>;
-  readonly signOut: () => Promise<void>;
-  readonly failWith: (error: unknown) => Promise<void>;
-
-  readonly resumeAtStartup: () => Promise<void>;
-  readonly uploadStaged: (prepared: PreparedSubmission, expectedRun?: number) => Promise<void>;
-  readonly onUpload: () => Promise<void>;
-  readonly onRetry: () => Promise<void>;
-  readonly onRecapture: () => Promise<void>;
-  readonly onReuploadOriginal: () => Promise<void>;
-  readonly onPickFromLibrary: () => Promise<void>;
-  readonly onClose: () => void;
-  readonly onCaptured: (picture: unknown) => void;
-  readonly onCaptureError: (error?: unknown) => void;
   /** The capture screen's or, while the scan screen is shown, the scan screen's variant. */
-  readonly onRequestCameraPermission: () => Promise<PermissionResponse | null>;
-  readonly onOpenCameraSettings: () => Promise<void>;
-  readonly recheckCameraPermission: () => Promise<void>;
+  readonly onRequestCameraPermission: CaptureScreenOperations["requestCameraPermission"];
+  readonly onOpenCameraSettings: CaptureScreenOperations["openCameraSettings"];
   readonly dispatchAnalysis: (action: AnalysisAction) => void;
   readonly submitVolumeConfirmation: (choice?: unknown) => Promise<unknown>;
   readonly onSubmitConfirmation: (choice?: unknown) => Promise<unknown>;
-
-  onCompleted: ReturnType<typeof createResultsOperations>["onCompleted"];
-  readonly toggleSelection: (paperRevisionId: string) => void;
-  readonly toggleAllSelection: () => void;
-  readonly confirmSelection: () => void;
-  readonly onThumbnailError: (paperRevisionId: string) => void;
-  readonly retryThumbnail: (paperRevisionId: string) => void;
-  readonly closeViewer: () => void;
-  readonly onViewerScrollEnd: (offset: number, pageWidth: number) => void;
-
-  readonly routeIncomingLink: (url: unknown) => Promise<GradingRouteResult>;
-  readonly resolveGradingQr: (publicQrId: string) => Promise<void>;
-  readonly confirmGradingUnlock: () => Promise<void>;
-  readonly cancelGradingConfirmation: () => void;
-  readonly returnToGradingConfirmation: () => void;
-  readonly leaveGradingToHome: () => void;
-  readonly requestGradingExit: () => void;
-  readonly continueGradingAnswer: () => void;
-  readonly endGrading: () => Promise<void>;
-  readonly onScanCorrection: () => Promise<void>;
-  readonly onScanBack: () => void;
-  readonly onBack: () => void;
-  readonly onBarcodeScanned: (result: { data?: unknown } | null | undefined) => Promise<void>;
-
-  readonly onPhotoUpload: () => Promise<void>;
-  readonly onReturnHome: () => void;
-  readonly onOpenBackgroundTask: () => void;
-  readonly onOpenProfile: () => void;
-  readonly closeAccountPage: () => void;
-  readonly checkUpdateNow: () => Promise<UpdateCheckOutcome>;
+  readonly onBack: GradingOperations["onScanBack"];
 }
 
 function isVolumeChoice(value: unknown): value is VolumeChoice {

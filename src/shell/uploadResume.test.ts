@@ -66,6 +66,20 @@ describe("onUpload", () => {
   });
 });
 
+/**
+ * A stored pending submission with an active job of the same request beside it, as an
+ * interrupted promotion leaves them; the app that stored them is torn down.
+ */
+async function withPendingBesideActiveJob(doubles: Doubles): Promise<void> {
+  const { app, pending } = await withStoredPending(doubles);
+  const record = {
+    ...storedSession(doubles)!,
+    activeJob: { jobId: "job-1", clientRequestId: pending.clientRequestId },
+  };
+  (doubles.secureStore.contents as Map<string, string>).set("mivora.beta.session.v1", JSON.stringify(record));
+  app.root.dispose();
+}
+
 describe("resumeAtStartup", () => {
   it("after a teardown mid-upload: the upload is cancelled, the next start shows preparing and sends the same id", async () => {
     const { doubles, app } = await signedIn();
@@ -110,17 +124,7 @@ describe("resumeAtStartup", () => {
 
   it("with an active job and a pending submission drops the pending one (also when its file stays) and polls", async () => {
     const doubles = createDoubles();
-    const { app, pending } = await withStoredPending(doubles);
-    // Put an active job beside the pending record, as an interrupted promotion would.
-    const record = {
-      ...storedSession(doubles)!,
-      activeJob: { jobId: "job-1", clientRequestId: pending.clientRequestId },
-    };
-    (doubles.secureStore.contents as Map<string, string>).set(
-      "mivora.beta.session.v1",
-      JSON.stringify(record),
-    );
-    app.root.dispose();
+    await withPendingBesideActiveJob(doubles);
     doubles.faults.failOn("fileSystem.deleteAsync", { always: true });
     doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
     const next = startApp(doubles);
@@ -134,16 +138,7 @@ describe("resumeAtStartup", () => {
 
   it("a sign-out while the left-over pending copy is being dropped polls nothing afterwards", async () => {
     const doubles = createDoubles();
-    const { app, pending } = await withStoredPending(doubles);
-    const record = {
-      ...storedSession(doubles)!,
-      activeJob: { jobId: "job-1", clientRequestId: pending.clientRequestId },
-    };
-    (doubles.secureStore.contents as Map<string, string>).set(
-      "mivora.beta.session.v1",
-      JSON.stringify(record),
-    );
-    app.root.dispose();
+    await withPendingBesideActiveJob(doubles);
     doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
     const hold = doubles.faults.hold("fileSystem.deleteAsync", {
       occurrence: doubles.faults.count("fileSystem.deleteAsync") + 1,

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { Platform } from "../platform/types";
+import { colors } from "../shell/palette";
 import {
   createInitialUpdateGateState,
   createUpdateController,
@@ -37,19 +38,6 @@ export interface AppUpdateGateProps {
   platform: AppUpdateGatePlatform;
   children?: ReactNode;
 }
-
-// The brand palette's values: this subsystem sits below the shell that owns the palette.
-const tone = Object.freeze({
-  bg: "#FFFFFF",
-  card: "#FFFFFF",
-  border: "#FED7AA",
-  ink: "#1A1A2E",
-  inkSoft: "#92400E",
-  accent: "#FF9A3D",
-  accentInk: "#FFFFFF",
-  accentSoft: "#FFF7ED",
-  danger: "#8A2F2A",
-});
 
 const PRODUCT_NAME = "Mivora";
 
@@ -151,7 +139,12 @@ function UpdateScreen({
             </View>
           ) : null}
           {state.status === "checking" ? (
-            <ActivityIndicator size="large" color={tone.accent} accessibilityLabel="正在检查更新" aria-busy />
+            <ActivityIndicator
+              size="large"
+              color={colors.accent}
+              accessibilityLabel="正在检查更新"
+              aria-busy
+            />
           ) : null}
           {state.status === "downloading" ? (
             <View
@@ -247,11 +240,11 @@ export function AppUpdateGate({ enabled, platform, children }: AppUpdateGateProp
 }
 
 const gateStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: tone.bg },
+  screen: { flex: 1, backgroundColor: colors.bg },
   content: { flexGrow: 1, justifyContent: "center", padding: 20 },
   card: {
-    backgroundColor: tone.card,
-    borderColor: tone.border,
+    backgroundColor: colors.card,
+    borderColor: colors.border,
     borderWidth: 1,
     borderRadius: 20,
     padding: 20,
@@ -263,27 +256,27 @@ const gateStyles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 32,
-    backgroundColor: tone.accent,
+    backgroundColor: colors.accent,
     alignItems: "center",
     justifyContent: "center",
   },
-  markText: { color: tone.accentInk, fontSize: 32, fontWeight: "800" },
-  brandLine: { color: tone.inkSoft, fontSize: 14, textAlign: "center" },
-  title: { color: tone.ink, fontSize: 20, fontWeight: "700", textAlign: "center" },
-  detail: { color: tone.ink, fontSize: 15, lineHeight: 22, textAlign: "center" },
+  markText: { color: colors.accentInk, fontSize: 32, fontWeight: "800" },
+  brandLine: { color: colors.inkSoft, fontSize: 14, textAlign: "center" },
+  title: { color: colors.ink, fontSize: 20, fontWeight: "700", textAlign: "center" },
+  detail: { color: colors.ink, fontSize: 15, lineHeight: 22, textAlign: "center" },
   notes: { gap: 4 },
-  note: { color: tone.inkSoft, fontSize: 14, lineHeight: 20 },
-  progressTrack: { height: 10, borderRadius: 5, backgroundColor: tone.accentSoft, overflow: "hidden" },
-  progressFill: { height: 10, borderRadius: 5, backgroundColor: tone.accent },
+  note: { color: colors.inkSoft, fontSize: 14, lineHeight: 20 },
+  progressTrack: { height: 10, borderRadius: 5, backgroundColor: colors.accentSoft, overflow: "hidden" },
+  progressFill: { height: 10, borderRadius: 5, backgroundColor: colors.accent },
   button: {
     minHeight: 44,
     minWidth: 44,
     borderRadius: 12,
-    backgroundColor: tone.accent,
+    backgroundColor: colors.accent,
     alignItems: "center",
     justifyContent: "center",
     paddingHorizontal: 16,
   },
-  buttonText: { color: tone.accentInk, fontSize: 16, fontWeight: "600" },
-  lock: { color: tone.danger, fontSize: 14, textAlign: "center" },
+  buttonText: { color: colors.accentInk, fontSize: 16, fontWeight: "600" },
+  lock: { color: colors.danger, fontSize: 14, textAlign: "center" },
 });

@@ -11,15 +11,16 @@ import type * as ImagePicker from "expo-image-picker";
 import type * as Linking from "expo-linking";
 import type * as SecureStore from "expo-secure-store";
 import type { AccessibilityInfo, AppState, BackHandler, StatusBar } from "react-native";
-import type {
-  AppConfig,
-  Clock,
-  FetchImpl,
-  FileSystem,
-  MivoraAppUpdate,
-  PermissionResponse,
-  Platform,
-  UploadTask,
+import {
+  APP_UPDATE_OPERATIONS,
+  type AppConfig,
+  type Clock,
+  type FetchImpl,
+  type FileSystem,
+  type MivoraAppUpdate,
+  type PermissionResponse,
+  type Platform,
+  type UploadTask,
 } from "../types";
 
 /** The Expo and React Native modules the host is made of, as the packages export them. */
@@ -55,16 +56,6 @@ export interface ExpoModules {
 export type NativePlatform = Platform & { statusBarHeight?: number };
 
 export const APP_UPDATE_MODULE_NAME = "MivoraAppUpdate";
-
-const APP_UPDATE_OPERATIONS = [
-  "getInstalledVersion",
-  "getPendingDownload",
-  "cancelPendingDownload",
-  "startDownload",
-  "canRequestPackageInstalls",
-  "installPendingDownload",
-  "openUnknownSourcesSettings",
-] as const satisfies readonly (keyof MivoraAppUpdate)[];
 
 const REQUIRED_MODULES = [
   "SecureStore",

@@ -1,18 +1,17 @@
-import type { Clock, InstalledVersion, MivoraAppUpdate, PendingDownloadRecord, TimerHandle } from "../types";
+import {
+  APP_UPDATE_OPERATIONS,
+  type Clock,
+  type InstalledVersion,
+  type MivoraAppUpdate,
+  type PendingDownloadRecord,
+  type TimerHandle,
+} from "../types";
 import { createFaults, type Faults } from "./faults";
 
 /** The seven operations of the native update module. */
 export type AppUpdateOperation = keyof MivoraAppUpdate;
 
-export const APP_UPDATE_OPERATIONS: readonly AppUpdateOperation[] = Object.freeze([
-  "getInstalledVersion",
-  "getPendingDownload",
-  "cancelPendingDownload",
-  "startDownload",
-  "canRequestPackageInstalls",
-  "installPendingDownload",
-  "openUnknownSourcesSettings",
-]);
+export { APP_UPDATE_OPERATIONS };
 
 /** How the next download ends once its bytes are in. */
 export type FakeDownloadOutcome =
