@@ -11,7 +11,7 @@ const KNOWLEDGE_POINTS = Object.freeze([
   Object.freeze(["认识图形"]),
 ]);
 
-export interface Paper {
+interface Paper {
   readonly paperRevisionId: string;
   readonly title: string;
   readonly grade: number;

@@ -8,8 +8,8 @@ import { SUPPORTED_VOLUME_OPTIONS } from "../src/profile";
 import { bytes, failure, isRecord, isShortText, json, own, ReplyError, type Reply } from "./http";
 import { generatePagePng } from "./png";
 
-export const UNIT_PRICE_FEN = 150;
-export const QUOTE_TTL_MS = 10 * 60 * 1000;
+const UNIT_PRICE_FEN = 150;
+const QUOTE_TTL_MS = 10 * 60 * 1000;
 export const DEFAULT_GRADING_ENTITLEMENTS = 3;
 
 /** Public QR ids with a scripted answer, so every grading road can be walked. */

@@ -2,7 +2,7 @@
 // app's own endpoint templates, and writing JSON, error and byte replies.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-export interface ErrorBody {
+interface ErrorBody {
   error: { code: string; message: string };
 }
 

@@ -14,8 +14,8 @@ export const JOB_TIMELINE = Object.freeze({ queuedMs: 1000, recognizingMs: 1500,
 export const POLL_AFTER_MS = 500;
 /** How long a volume question may be answered once it is asked, unless configured. */
 export const CONFIRMATION_TTL_MS = 10 * 60 * 1000;
-export const MAX_ACTIVE_JOBS = 3;
-export const BUSY_RETRY_AFTER_SECONDS = 2;
+const MAX_ACTIVE_JOBS = 3;
+const BUSY_RETRY_AFTER_SECONDS = 2;
 /** The failure of the failing tester's job; a code the app has a text for. */
 export const FAILING_JOB_CODE = "ROUTE_AMBIGUOUS";
 

@@ -59,7 +59,7 @@ export function createCredentialCheck(
   };
 }
 
-export type TokenCheck =
+type TokenCheck =
   | { ok: true; username: string }
   | { ok: false; code: "UNAUTHORIZED" | "SESSION_INVALID" | "SESSION_EXPIRED" };
 
