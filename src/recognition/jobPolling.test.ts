@@ -300,6 +300,15 @@ describe("pollAnalysisJob cancellation by its owner", () => {
     expect(run.outcome.error).toBe(reason);
   });
 
+  it("treats a reason given to abort() alone as a plain cancellation, as the phone must", async () => {
+    const owner = new AbortController();
+    const run = startRun([deferred<RecognitionJob>()], { signal: owner.signal });
+    owner.abort(Object.assign(new Error("signed out"), { code: "SIGNED_OUT" }));
+    await run.clock.flush();
+    await run.done;
+    expect(run.outcome.error).toBeInstanceOf(AnalysisAbortError);
+  });
+
   it("treats a polyfill's plain AbortError reason as a cancellation", async () => {
     const owner = new AbortController();
     const reason = Object.assign(new Error("Aborted"), { name: "AbortError" });
