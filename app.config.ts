@@ -6,7 +6,11 @@ import type { ConfigContext, ExpoConfig } from "expo/config";
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from "expo/config-plugins";
 import { withAppUpdateProvider } from "./modules/mivora-app-update/plugin/withAppUpdateProvider";
 import { androidVersionCode, assertReleasable, parseReleasedVersions } from "./scripts/androidVersion";
-import { ANDROID_APPLICATION_ID, PUBLIC_QR_LINK_ORIGIN } from "./src/foundation/buildSettings";
+import {
+  ANDROID_APPLICATION_ID,
+  PUBLIC_QR_LINK_ORIGIN,
+  UPDATE_DOWNLOAD_ORIGIN,
+} from "./src/foundation/buildSettings";
 import { BRAND_ORANGE } from "./src/shell/palette";
 
 // The Expo configuration of the Android build. Every origin and the application id come
@@ -152,5 +156,6 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   };
   return withAppUpdateProvider(
     withManifestVersion(version, versionCode)(withCleartextTrafficOff(expoConfig)),
+    { downloadOrigin: UPDATE_DOWNLOAD_ORIGIN },
   );
 };

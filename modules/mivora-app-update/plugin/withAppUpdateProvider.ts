@@ -16,6 +16,8 @@ export const UPDATE_FILES_FOLDER = "mivora-updates";
 /** The provider's authority is the application id followed by this. */
 export const PROVIDER_AUTHORITY_SUFFIX = ".appupdate.files";
 export const PROVIDER_PATHS_RESOURCE = "mivora_app_update_paths";
+/** The module takes packages only from this origin, which the app's build settings name. */
+export const DOWNLOAD_ORIGIN_META_DATA = "com.norvel.mivora.appupdate.DOWNLOAD_ORIGIN";
 const PROVIDER_CLASS = "androidx.core.content.FileProvider";
 
 export function providerPathsXml(): string {
@@ -60,13 +62,28 @@ export function addUpdateProvider(manifest: AndroidManifest, applicationId: stri
   return manifest;
 }
 
-export const withAppUpdateProvider: ConfigPlugin = (config) => {
+export interface AppUpdateOptions {
+  /** An https origin without path, as the update manifest's packages must come from. */
+  downloadOrigin: string;
+}
+
+export const withAppUpdateProvider: ConfigPlugin<AppUpdateOptions> = (config, { downloadOrigin }) => {
   const applicationId = config.android?.package;
   if (typeof applicationId !== "string" || applicationId === "") {
     throw new Error("the update module's provider needs android.package");
   }
+  if (new URL(downloadOrigin).origin !== downloadOrigin || !downloadOrigin.startsWith("https://")) {
+    throw new Error("the update module's download origin must be an https origin without path");
+  }
   const withProvider = withAndroidManifest(config, (modConfig) => {
-    modConfig.modResults = addUpdateProvider(modConfig.modResults, applicationId);
+    const manifest = addUpdateProvider(modConfig.modResults, applicationId);
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      application,
+      DOWNLOAD_ORIGIN_META_DATA,
+      downloadOrigin,
+    );
+    modConfig.modResults = manifest;
     return modConfig;
   });
   return withDangerousMod(withProvider, [

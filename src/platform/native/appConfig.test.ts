@@ -9,7 +9,11 @@ import {
   parseReleasedVersions,
   type ReleasedVersion,
 } from "../../../scripts/androidVersion";
-import { ANDROID_APPLICATION_ID, PUBLIC_QR_LINK_ORIGIN } from "../../foundation/buildSettings";
+import {
+  ANDROID_APPLICATION_ID,
+  PUBLIC_QR_LINK_ORIGIN,
+  UPDATE_DOWNLOAD_ORIGIN,
+} from "../../foundation/buildSettings";
 import { BRAND_ORANGE } from "../../shell/palette";
 
 // The Expo configuration as Expo CLI itself reads it from app.config.ts, offline: the public
@@ -171,7 +175,36 @@ describe("app.config.ts", () => {
         "android:resource": "@xml/mivora_app_update_paths",
       },
     ]);
+    // The module takes packages only from the origin the app's update check reads.
+    expect(nodes(nodes(manifest, "application")[0], "meta-data").map((entry) => entry.$)).toContainEqual({
+      "android:name": "com.norvel.mivora.appupdate.DOWNLOAD_ORIGIN",
+      "android:value": UPDATE_DOWNLOAD_ORIGIN,
+    });
   });
+
+  it("links the update module into the Android build", async () => {
+    const autolinking = fileURLToPath(
+      new URL(
+        "../../../node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js",
+        import.meta.url,
+      ),
+    );
+    const { stdout } = await run(
+      process.execPath,
+      [autolinking, "resolve", "--platform", "android", "--json"],
+      {
+        cwd: projectRoot,
+        env: { ...process.env, EXPO_OFFLINE: "1" },
+      },
+    );
+    const { modules } = JSON.parse(stdout) as {
+      modules: { packageName: string; projects: { modules: { classifier: string }[] }[] }[];
+    };
+    const linked = modules.find((entry) => entry.packageName === "mivora-app-update");
+    expect(linked?.projects.flatMap((project) => project.modules.map((module) => module.classifier))).toEqual(
+      ["com.norvel.mivora.appupdate.MivoraAppUpdateModule"],
+    );
+  }, 30_000);
 
   it("asks for the camera and package installs, and for nothing else beyond the picker's storage", () => {
     const requested = nodes(manifest, "uses-permission")
