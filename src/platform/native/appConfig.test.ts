@@ -1,8 +1,16 @@
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { beforeAll, describe, expect, it } from "vitest";
+import { AndroidConfig } from "expo/config-plugins";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import appConfig from "../../../app.config";
+import {
+  addUpdateProvider,
+  withAppUpdateProvider,
+} from "../../../modules/mivora-app-update/plugin/withAppUpdateProvider";
 import {
   androidVersionCode,
   assertReleasable,
@@ -316,4 +324,75 @@ describe("the version code rule", () => {
   it("reads a sound release record", () => {
     expect(parseReleasedVersions(JSON.stringify({ released }))).toEqual(released);
   });
+});
+
+describe("a release build", () => {
+  let project: string;
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    rmSync(project, { recursive: true, force: true });
+  });
+
+  /** app.config.ts over a project holding only this version and this release record. */
+  function configFor(version: string, released: ReleasedVersion[], release: boolean) {
+    project = mkdtempSync(join(tmpdir(), "mivora-release-"));
+    mkdirSync(join(project, "release"));
+    writeFileSync(join(project, "package.json"), JSON.stringify({ version }));
+    writeFileSync(join(project, "release", "android-releases.json"), JSON.stringify({ released }));
+    vi.stubEnv("MIVORA_RELEASE", release ? "1" : "");
+    return () => appConfig({ config: {}, projectRoot: project } as Parameters<typeof appConfig>[0]);
+  }
+
+  const released = [{ version: "1.0.0", versionCode: 10000 }];
+
+  it("cannot be made again of a released version, nor of an older one", () => {
+    expect(configFor("1.0.0", released, true)).toThrow(/not above 10000/);
+    rmSync(project, { recursive: true, force: true });
+    expect(configFor("0.9.9", released, true)).toThrow(/raise the version/);
+  });
+
+  it("is made of a newer version; other builds are not held to the record", () => {
+    expect(configFor("1.0.1", released, true)().android?.versionCode).toBe(10001);
+    rmSync(project, { recursive: true, force: true });
+    expect(configFor("1.0.0", released, false)().android?.versionCode).toBe(10000);
+  });
+});
+
+describe("the update module's config plugin", () => {
+  const application = (manifest: AndroidConfig.Manifest.AndroidManifest) =>
+    AndroidConfig.Manifest.getMainApplicationOrThrow(manifest) as unknown as {
+      provider?: { $: Record<string, string> }[];
+    };
+
+  it("adds its provider once and leaves other providers alone", () => {
+    const manifest = {
+      manifest: {
+        $: { "xmlns:android": "http://schemas.android.com/apk/res/android" },
+        application: [
+          {
+            $: { "android:name": ".MainApplication" },
+            provider: [{ $: { "android:name": "other.Provider", "android:authorities": "other.files" } }],
+          },
+        ],
+      },
+    } as unknown as AndroidConfig.Manifest.AndroidManifest;
+    addUpdateProvider(addUpdateProvider(manifest, "com.example.app"), "com.example.app");
+    expect(application(manifest).provider?.map((provider) => provider.$["android:authorities"])).toEqual([
+      "other.files",
+      "com.example.app.appupdate.files",
+    ]);
+  });
+
+  it.each(["http://download.mivora.app", "https://download.mivora.app/android", "download.mivora.app"])(
+    "refuses the download origin %s",
+    (downloadOrigin) => {
+      expect(() =>
+        withAppUpdateProvider(
+          { name: "x", slug: "x", android: { package: "com.example.app" } },
+          { downloadOrigin },
+        ),
+      ).toThrow();
+    },
+  );
 });
