@@ -21,6 +21,11 @@ trap 'rm -rf "$out"' EXIT
 
 mapfile -t sources < <(find "$module/main/java" -path '*/core/*' -name '*.kt' | sort)
 mapfile -t tests < <(find "$module/test/java" -name '*.kt' | sort)
+# With no files kotlinc would open its shell instead of compiling.
+if [ "${#sources[@]}" -eq 0 ] || [ "${#tests[@]}" -eq 0 ]; then
+  echo "test:native-module: no Kotlin sources or tests below $module" >&2
+  exit 1
+fi
 if ! kotlinc -nowarn -cp "$junit_jar:$hamcrest_jar" -d "$out/classes" "${sources[@]}" "${tests[@]}" >"$out/kotlinc.log" 2>&1; then
   grep -v '^OpenJDK 64-Bit Server VM warning' "$out/kotlinc.log" >&2 || true
   echo "test:native-module: compilation failed" >&2
