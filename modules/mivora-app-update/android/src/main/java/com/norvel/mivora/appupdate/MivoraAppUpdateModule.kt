@@ -21,23 +21,10 @@ import java.util.concurrent.Executors
  * download controller or one Android API; failures reach JavaScript with their `code`.
  */
 class MivoraAppUpdateModule : Module() {
-    private var controller: DownloadController? = null
-    private val downloads = Executors.newSingleThreadExecutor()
-
     private val context: Context
         get() = appContext.reactContext ?: throw CodedException("E_NO_CONTEXT", "the app context is gone", null)
 
-    private fun updates(): DownloadController = synchronized(this) {
-        controller ?: DownloadController(
-            File(context.filesDir, UpdateSettings.FOLDER),
-            PendingStore(PreferencesStore(context.getSharedPreferences(UpdateSettings.PREFERENCES, Context.MODE_PRIVATE))),
-            HttpsPackageSource(),
-            ArchiveInspector(context.packageManager),
-            downloads,
-            context.packageName,
-            UpdateSettings.downloadOrigin(context)
-        ).also { controller = it }
-    }
+    private fun updates(): DownloadController = shared(context.applicationContext)
 
     private fun <T> coded(action: () -> T): T =
         try {
@@ -99,9 +86,24 @@ class MivoraAppUpdateModule : Module() {
                 throw CodedException("E_SETTINGS_UNAVAILABLE", "the settings page could not be opened", error)
             }
         }
+    }
 
-        OnDestroy {
-            downloads.shutdownNow()
-        }
+    companion object {
+        // One controller per process: a reloaded JavaScript runtime gets a new module, and two
+        // controllers over the same folder and record would undo each other's work.
+        private var controller: DownloadController? = null
+        private val downloads = Executors.newSingleThreadExecutor()
+
+        @Synchronized
+        private fun shared(context: Context): DownloadController =
+            controller ?: DownloadController(
+                File(context.filesDir, UpdateSettings.FOLDER),
+                PendingStore(PreferencesStore(context.getSharedPreferences(UpdateSettings.PREFERENCES, Context.MODE_PRIVATE))),
+                HttpsPackageSource(),
+                ArchiveInspector(context.packageManager),
+                downloads,
+                context.packageName,
+                UpdateSettings.downloadOrigin(context)
+            ).also { controller = it }
     }
 }
