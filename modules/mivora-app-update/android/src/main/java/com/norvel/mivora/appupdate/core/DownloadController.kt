@@ -63,7 +63,9 @@ class DownloadController(
             running = false
             current = null
             store.clear()
-            removeAllFiles()
+            if (!removeAllFiles()) {
+                throw UpdateException(UpdateCodes.DOWNLOAD_CLEANUP, "the earlier package could not be deleted")
+            }
             val record = PendingDownload(
                 PendingDownload.DOWNLOADING,
                 store.nextDownloadId(),

@@ -148,7 +148,7 @@ class DownloadControllerTest {
     }
 
     @Test
-    fun cancelReportsAFileItCouldNotDelete() {
+    fun cancelAndStartReportAFileTheyCouldNotDelete() {
         val updates = controller()
         updates.startFor()
         executor.runAll()
@@ -157,6 +157,10 @@ class DownloadControllerTest {
         File(folder, "stuck.apk/inside").writeText("x")
         assertEquals(UpdateCodes.DOWNLOAD_CLEANUP, codeOf { updates.cancel() })
         assertNull(updates.pending())
+        // Nor does a new download start over what it could not clear away.
+        assertEquals(UpdateCodes.DOWNLOAD_CLEANUP, codeOf { updates.startFor() })
+        assertNull(updates.pending())
+        assertEquals(1, source.opened.size)
     }
 
     @Test
