@@ -144,9 +144,11 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     ctx.dispatchAnalysis({ type: "upload.preparing" });
     try {
       // A stored pending submission goes first: its request id is already known to the service.
+      const restored = await submissionFlow.restore();
+      // Torn down: the next root may have read the stores already; nothing new is staged.
+      if (!ctx.alive()) return;
       const prepared =
-        (await submissionFlow.restore()) ??
-        (await submissionFlow.prepare(imageAsset as ImageAsset, platform.uuid.randomUUID()));
+        restored ?? (await submissionFlow.prepare(imageAsset as ImageAsset, platform.uuid.randomUUID()));
       // Torn down: what is stored is for the next start to send.
       if (!ctx.alive()) return;
       if (runIdRef.current === run) await uploadStaged(prepared);
