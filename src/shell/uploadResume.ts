@@ -37,8 +37,24 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     pollAbortRef.current?.abort();
   }
 
+  // The in-flight guard belongs to the upload that set it: a stop releases it, so an old
+  // upload whose cancel never reached its task cannot keep the next session's guard set.
+  let guardOwner: object | null = null;
+  function claimGuard(): object {
+    const owner = {};
+    guardOwner = owner;
+    holders.uploadInFlight = true;
+    return owner;
+  }
+  function releaseGuard(owner: object | null): void {
+    if (guardOwner !== owner) return;
+    guardOwner = null;
+    holders.uploadInFlight = false;
+  }
+
   async function stopRecognitionWork(options: { waitForCancel: boolean }): Promise<void> {
     takeRun();
+    releaseGuard(guardOwner);
     const upload = holders.activeUpload;
     if (upload) {
       try {
@@ -115,7 +131,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     }
     if (!sessionStore.getPendingSubmission()) return;
     const run = takeRun();
-    holders.uploadInFlight = true;
+    const guard = claimGuard();
     ctx.dispatchAnalysis({ type: "upload.preparing" });
     try {
       const prepared = await submissionFlow.restore();
@@ -127,10 +143,10 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
       cell.update({ imageAsset: prepared.image });
       await uploadStaged(prepared, run);
     } catch (error) {
-      holders.uploadInFlight = false;
+      releaseGuard(guard);
       if (isCurrent(run)) await deps.failWith(error);
     } finally {
-      holders.uploadInFlight = false;
+      releaseGuard(guard);
     }
   }
 
@@ -138,7 +154,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     if (holders.uploadInFlight) return;
     const imageAsset = cell.get().imageAsset;
     if (!imageAsset && !sessionStore.getPendingSubmission()) return;
-    holders.uploadInFlight = true;
+    const guard = claimGuard();
     const run = takeRun();
     cell.update({ analysisView: "foreground" });
     ctx.dispatchAnalysis({ type: "upload.preparing" });
@@ -156,7 +172,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     } catch (error) {
       if (isCurrent(run)) await deps.failWith(error);
     } finally {
-      holders.uploadInFlight = false;
+      releaseGuard(guard);
     }
   }
 
