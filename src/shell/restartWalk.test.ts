@@ -3,6 +3,7 @@
 // followed by a fresh start over the same storage that must pick up where things stood.
 import { describe, expect, it } from "vitest";
 import { SESSION_STORAGE_KEY } from "../persistence";
+import { friendlyMessageFor } from "../recognition";
 import { pickedImage } from "../platform/testing";
 import {
   captureAndUpload,
@@ -396,4 +397,54 @@ describe.each(sessionRoads)("a root re-created at every await point of %s", (roa
       next.root.dispose();
     },
   );
+});
+
+/** Every text the screens may show from the root's state. */
+function shownTexts(app: RunningApp): string[] {
+  const state = app.root.getState();
+  const failure = state.analysisState.error;
+  return [
+    state.captureMessage,
+    state.sessionSnapshot.errorMessage,
+    failure ? failure.friendlyMessage || friendlyMessageFor(failure) : null,
+    state.analysisState.confirmationError?.friendlyMessage ?? null,
+    state.updateNotice,
+  ].filter((text): text is string => typeof text === "string" && text !== "");
+}
+
+// The doubles fail with "injected fault: …", a text no screen of the app may show.
+const platformTexts = (app: RunningApp) => shownTexts(app).filter((text) => /injected fault/i.test(text));
+
+describe("a single failing platform call shows only the app's own texts", () => {
+  it.each(faultCases(pickRoadCalls))("on the pick road, %s", async (_label, index, afterEffect) => {
+    const { doubles, app } = await signedInPolling();
+    doubles.faults.failNth(index, { afterEffect });
+    await pickAndUpload(doubles, app).catch(() => undefined);
+    await app.settle();
+    expect(platformTexts(app)).toEqual([]);
+    app.root.dispose();
+  });
+
+  it.each(faultCases(wholeRoadCalls))("on the whole road, %s", async (_label, index, afterEffect) => {
+    const doubles = createDoubles();
+    doubles.faults.failNth(index, { afterEffect });
+    const app = await wholeRoad(doubles);
+    expect(platformTexts(app)).toEqual([]);
+    app.root.dispose();
+  });
+});
+
+it("a failed clean-up after the results arrived leaves them on screen; the next start clears it", async () => {
+  const { doubles, app } = await signedInPolling();
+  await captureAndUpload(app);
+  doubles.service.jobs = [{ json: { job: completedJob() } }];
+  doubles.faults.failOn("secureStore.setItemAsync");
+  await app.settle(750);
+  expect(app.screen()).toBe("results");
+  expect(app.root.getState().analysisState.recommendations).toHaveLength(2);
+  expect(whatIsStored(doubles)).toEqual({ pending: null, activeJob: "job-1" });
+  const { app: next } = await restart(doubles, app);
+  expect(next.screen()).toBe("results");
+  expect(whatIsStored(doubles)).toEqual({ pending: null, activeJob: null });
+  next.root.dispose();
 });

@@ -2,6 +2,7 @@
 // the start-up resume, and the recognition share of sign-out and teardown. Every long step
 // takes a run number and goes on only while it is current.
 import type { PreparedSubmission } from "../persistence";
+import { storeFailure } from "../persistence";
 import type { ImageAsset, RecognitionFlowController } from "../recognition";
 import { recoverMeasurementFailure } from "../recognition";
 import type { RootContext } from "./rootState";
@@ -222,7 +223,10 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
           abortPoll();
         },
         clearConfirmationOperation: (jobId) => deps.flow().clearConfirmationOperation(jobId),
-        clearActiveJob: () => sessionStore.clearActiveJob(),
+        clearActiveJob: () =>
+          sessionStore.clearActiveJob().catch((error: unknown) => {
+            throw storeFailure(error, "ACTIVE_JOB_CLEAR_FAILED");
+          }),
         fileSystem: platform.fileSystem,
         imageAsset: state.imageAsset,
         jobId: state.analysisState.jobId,
