@@ -159,7 +159,8 @@ async function main(): Promise<void> {
         const { profile } = await cdp.send("Profiler.stop");
         writeFileSync(values.profile, JSON.stringify(profile));
       }
-      if (tracing && values.trace !== undefined) writeFileSync(values.trace, await phone.browser.stopTracing());
+      if (tracing && values.trace !== undefined)
+        writeFileSync(values.trace, await phone.browser.stopTracing());
       await context.close();
     }
 
