@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_STANDIN_PASSWORD, resolveStandinSettings } from "./settings";
 import { nodeFetch, startStandin, type RunningStandin } from "./standinFixture";
 import { createStandinServer, STANDIN_JOURNAL_PATH } from "./standinServer";
+import { SIGN_IN_LIMITS, STANDIN_TESTERS } from "./testers";
 
 let standin: RunningStandin | undefined;
 
@@ -54,6 +55,78 @@ describe("addresses and methods", () => {
     expect(reply.status).toBe(405);
     expect(reply.headers.get("allow")).toBe("GET, PATCH");
     expect(await reply.json()).toMatchObject({ error: { code: "METHOD_NOT_ALLOWED" } });
+  });
+});
+
+describe("sign-in throttle", () => {
+  async function attempt(running: RunningStandin, username: string, password: string) {
+    const reply = await nodeFetch(`${running.baseUrl}/api/v2/tester-sessions`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username, password, deviceName: "vitest" }),
+    });
+    await reply.text();
+    return { status: reply.status, retryAfter: reply.headers.get("retry-after") };
+  }
+
+  async function inBatches(count: number, step: (index: number) => Promise<unknown>): Promise<void> {
+    for (let start = 0; start < count; start += 50) {
+      await Promise.all(Array.from({ length: Math.min(50, count - start) }, (_, i) => step(start + i)));
+    }
+  }
+
+  it.each([
+    [
+      "4 guesses at one name between floods of 1,001 junk names",
+      async (running: RunningStandin) => {
+        for (let round = 0; round < 3; round += 1) {
+          for (let guess = 0; guess < 4; guess += 1)
+            await attempt(running, "demo", `guess-${round}-${guess}`);
+          await inBatches(1001, (index) => attempt(running, `junk-${round}-${index}`, "x"));
+        }
+      },
+    ],
+    [
+      "12 guesses at one name in a row",
+      async (running: RunningStandin) => {
+        for (let guess = 0; guess < 12; guess += 1) await attempt(running, "demo", `guess-${guess}`);
+      },
+    ],
+    [
+      "one guess at each tester's name",
+      async (running: RunningStandin) => {
+        for (const { username } of STANDIN_TESTERS) await attempt(running, username, "guess");
+      },
+    ],
+  ])("makes the right password wait after %s, until the window has passed", async (_case, guesses) => {
+    standin = await startStandin();
+    await guesses(standin);
+    const blocked = await attempt(standin, "demo", standin.password);
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.retryAfter)).toBeGreaterThan(0);
+    await standin.clock.advance(SIGN_IN_LIMITS.windowMs);
+    expect((await attempt(standin, "demo", standin.password)).status).toBe(201);
+  });
+
+  it("answers a blocked attempt with the contract's error form and a retry-after", async () => {
+    standin = await startStandin();
+    for (let guess = 0; guess < SIGN_IN_LIMITS.perName; guess += 1) await attempt(standin, "demo", "nope");
+    const reply = await nodeFetch(`${standin.baseUrl}/api/v2/tester-sessions`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "demo", password: "nope", deviceName: "vitest" }),
+    });
+    expect(reply.status).toBe(429);
+    expect(reply.headers.get("retry-after")).toBe("60");
+    expect(await reply.json()).toEqual({
+      error: { code: "RATE_LIMITED", message: "请求过于频繁，请稍后再试" },
+    });
+  });
+
+  it("lets a tester sign in after one wrong password", async () => {
+    standin = await startStandin();
+    expect((await attempt(standin, "demo", "typo")).status).toBe(401);
+    expect((await attempt(standin, "demo", standin.password)).status).toBe(201);
   });
 });
 

@@ -93,8 +93,6 @@ export interface StandinServer {
 const DEFAULT_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
 const JSON_BODY_LIMIT = 64 * 1024;
 const DISCARD_LIMIT = 2 * MAX_IMAGE_BYTES;
-const SIGN_IN_FAILURE_LIMIT = 5;
-const SIGN_IN_WINDOW_MS = 60 * 1000;
 const ALLOWED_REQUEST_HEADERS = "authorization, content-type, x-file-name, x-client-request-id";
 
 type BodyKind = "json" | "image" | "none";
@@ -120,6 +118,15 @@ interface Route {
 function header(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * The client a sign-in is counted against: the socket's own address. A forwarded-for header
+ * is never read, since any client could set it.
+ */
+function clientOf(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? "";
+  return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
 }
 
 function signedIn(context: Context): StandinTester {
@@ -153,7 +160,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
 
   const credentials = createCredentialCheck(password);
   const tokens = createTokenStore(now, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS);
-  const throttle = createSignInThrottle(now, SIGN_IN_FAILURE_LIMIT, SIGN_IN_WINDOW_MS);
+  const throttle = createSignInThrottle(now);
   const profiles = createProfileBook(now);
   const jobs = createJobDesk({
     now,
@@ -172,20 +179,20 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     ...(options.updateOrigin !== undefined ? { origin: options.updateOrigin } : {}),
   });
 
-  function signIn(body: unknown): Reply {
+  function signIn(body: unknown, client: string): Reply {
     const username = isRecord(body) ? own(body, "username") : undefined;
     const given = isRecord(body) ? own(body, "password") : undefined;
     const deviceName = isRecord(body) ? own(body, "deviceName") : undefined;
     if (!isShortText(username, 64) || !isShortText(given, 256) || !isShortText(deviceName, 128)) {
       return failure(400, "VALIDATION_ERROR", "请填写用户名和密码");
     }
-    const wait = throttle.waitSeconds(username);
+    const wait = throttle.waitSeconds(username, client);
     if (wait > 0) {
       return failure(429, "RATE_LIMITED", statusText(429), { retryAfterSeconds: wait });
     }
     const tester = credentials(username, given);
     if (tester === undefined) {
-      throttle.failed(username);
+      throttle.failed(username, client);
       return failure(401, "INVALID_CREDENTIALS", "用户名或密码错误");
     }
     throttle.succeeded(username);
@@ -204,7 +211,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       template: pathTemplate(PATHS.testerSessions),
       auth: false,
       body: "json",
-      handle: (context) => signIn(context.json),
+      handle: (context) => signIn(context.json, clientOf(context.request)),
     },
     {
       method: "POST",
