@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_STANDIN_PASSWORD, resolveStandinSettings } from "./settings";
 import { nodeFetch, startStandin, type RunningStandin } from "./standinFixture";
@@ -127,6 +128,128 @@ describe("sign-in throttle", () => {
     standin = await startStandin();
     expect((await attempt(standin, "demo", "typo")).status).toBe(401);
     expect((await attempt(standin, "demo", standin.password)).status).toBe(201);
+  });
+});
+
+/** A raw connection, for bodies that stall and connections that are never served. */
+function rawConnection(baseUrl: string) {
+  const { hostname, port } = new URL(baseUrl);
+  const socket: Socket = connect(Number(port), hostname);
+  let received = "";
+  socket.on("data", (chunk: Buffer) => (received += chunk.toString("utf8")));
+  const closed = new Promise<string>((resolve) => {
+    socket.on("close", () => resolve(received));
+    socket.on("error", () => undefined);
+  });
+  return {
+    socket,
+    closed,
+    received: () => received,
+    async firstReply(): Promise<string> {
+      while (!received.includes("\r\n\r\n")) {
+        await new Promise<void>((resolve) => socket.once("data", () => resolve()));
+      }
+      return received;
+    },
+  };
+}
+
+/** Timers on the stand-in's fake clock that say when the next one is set. */
+function watchedTimers(clock: () => RunningStandin["clock"]) {
+  const waiting: (() => void)[] = [];
+  return {
+    timers: {
+      setTimeout(callback: () => void, ms: number) {
+        waiting.splice(0).forEach((resolve) => resolve());
+        return clock().setTimeout(callback, ms);
+      },
+      clearTimeout: (handle: unknown) => clock().clearTimeout(handle),
+    },
+    nextTimer: () => new Promise<void>((resolve) => waiting.push(resolve)),
+  };
+}
+
+describe("stalled bodies and connections", () => {
+  const BODY_TIMEOUT_MS = 10_000;
+
+  async function stalling() {
+    const watched = watchedTimers(() => (standin as RunningStandin).clock);
+    standin = await startStandin({ bodyTimeoutMs: BODY_TIMEOUT_MS, timers: watched.timers });
+    return { running: standin, nextTimer: watched.nextTimer };
+  }
+
+  it.each([
+    ["a sign-in", "POST /api/v2/tester-sessions", "application/json", '{"username":'],
+    ["an upload", "POST /api/v2/analysis-jobs", "image/png", "\x89PNG"],
+    ["a request to no route", "POST /api/v2/nothing-here", "application/json", "{"],
+  ])(
+    "answers %s whose body stalls with 408 in the error form and closes the connection",
+    async (_case, line, type, part) => {
+      const { running, nextTimer } = await stalling();
+      const connection = rawConnection(running.baseUrl);
+      const armed = nextTimer();
+      connection.socket.write(
+        `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: 100\r\n\r\n${part}`,
+      );
+      await armed;
+      await running.clock.advance(BODY_TIMEOUT_MS);
+      const reply = await connection.closed;
+      expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+      expect(reply.toLowerCase()).toContain("connection: close");
+      expect(JSON.parse(reply.slice(reply.indexOf("\r\n\r\n") + 4))).toEqual({
+        error: { code: "REQUEST_TIMEOUT", message: "请求超时，请稍后重试" },
+      });
+    },
+  );
+
+  it("waits for a body that keeps arriving, however slowly", async () => {
+    const { running, nextTimer } = await stalling();
+    const body = JSON.stringify({ username: "demo", password: running.password, deviceName: "vitest" });
+    const connection = rawConnection(running.baseUrl);
+    let armed = nextTimer();
+    connection.socket.write(
+      `POST /api/v2/tester-sessions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+    );
+    for (const part of [body.slice(0, 10), body.slice(10, 20)]) {
+      await armed;
+      await running.clock.advance(BODY_TIMEOUT_MS - 1);
+      armed = nextTimer();
+      connection.socket.write(part);
+    }
+    await armed;
+    connection.socket.write(body.slice(20));
+    expect(await connection.firstReply()).toMatch(/^HTTP\/1\.1 201 /);
+    connection.socket.destroy();
+  });
+
+  it("closes connections past its cap at once and keeps serving the ones it holds", async () => {
+    standin = await startStandin({ maxConnections: 2 });
+    const request = "GET /android/latest.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n";
+    const held = [rawConnection(standin.baseUrl), rawConnection(standin.baseUrl)];
+    for (const connection of held) {
+      connection.socket.write(request);
+      expect(await connection.firstReply()).toMatch(/^HTTP\/1\.1 200 /);
+    }
+    const refused = rawConnection(standin.baseUrl);
+    refused.socket.write(request);
+    expect(await refused.closed).toBe("");
+    for (const connection of held) connection.socket.destroy();
+  });
+
+  it("takes the body time-out and the connection cap from the environment", () => {
+    expect(resolveStandinSettings({})).toMatchObject({ bodyTimeoutSeconds: 10, maxConnections: 128 });
+    expect(
+      resolveStandinSettings({
+        MIVORA_STANDIN_BODY_TIMEOUT_SECONDS: "5",
+        MIVORA_STANDIN_MAX_CONNECTIONS: "16",
+      }),
+    ).toMatchObject({ bodyTimeoutSeconds: 5, maxConnections: 16 });
+    for (const env of [
+      { MIVORA_STANDIN_BODY_TIMEOUT_SECONDS: "0" },
+      { MIVORA_STANDIN_MAX_CONNECTIONS: "many" },
+    ]) {
+      expect(() => resolveStandinSettings(env)).toThrow(/MIVORA_STANDIN_/);
+    }
   });
 });
 
