@@ -382,7 +382,9 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
         return json(200, { requests: journal });
       }
       const page =
-        method === "GET" && !rawPath.startsWith("/api/") ? options.site?.lookup(rawPath) : undefined;
+        method === "GET" && !rawPath.startsWith("/api/")
+          ? options.site?.lookup(rawPath, header(request, "accept-encoding"))
+          : undefined;
       if (page !== undefined) return page;
       return (await drained(request)) ?? failure(404, "NOT_FOUND", statusText(404));
     }
