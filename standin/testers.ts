@@ -69,7 +69,7 @@ export interface TokenStore {
 }
 
 /** Sign-ins a tester may hold at once; a newer one ends the oldest. */
-export const MAX_TOKENS_PER_TESTER = 1000;
+const MAX_TOKENS_PER_TESTER = 1000;
 
 /**
  * Tokens are kept only as hashes, so nothing in memory can be replayed as a token. Expired
