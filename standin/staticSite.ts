@@ -158,7 +158,11 @@ export function createStaticSite(folder: string, pageFile = "index.html"): Stati
   // The page and its assets are compressed before the first visitor asks for them.
   for (const name of readdirSync(root, { recursive: true, encoding: "utf8" })) {
     const path = insideRoot(root, resolve(root, name));
-    if (path !== undefined) preparedFile(path);
+    try {
+      if (path !== undefined) preparedFile(path);
+    } catch {
+      // Gone meanwhile; a later request finds out again.
+    }
   }
 
   return {
