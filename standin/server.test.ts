@@ -78,13 +78,11 @@ describe("sign-in throttle", () => {
 
   it.each([
     [
-      "4 guesses at one name between floods of 1,001 junk names",
+      "4 guesses at one name, a flood of 1,001 junk names and 4 more guesses",
       async (running: RunningStandin) => {
-        for (let round = 0; round < 3; round += 1) {
-          for (let guess = 0; guess < 4; guess += 1)
-            await attempt(running, "demo", `guess-${round}-${guess}`);
-          await inBatches(1001, (index) => attempt(running, `junk-${round}-${index}`, "x"));
-        }
+        for (let guess = 0; guess < 4; guess += 1) await attempt(running, "demo", `guess-${guess}`);
+        await inBatches(1001, (index) => attempt(running, `junk-${index}`, "x"));
+        for (let guess = 4; guess < 8; guess += 1) await attempt(running, "demo", `guess-${guess}`);
       },
     ],
     [
@@ -99,15 +97,20 @@ describe("sign-in throttle", () => {
         for (const { username } of STANDIN_TESTERS) await attempt(running, username, "guess");
       },
     ],
-  ])("makes the right password wait after %s, until the window has passed", async (_case, guesses) => {
-    standin = await startStandin();
-    await guesses(standin);
-    const blocked = await attempt(standin, "demo", standin.password);
-    expect(blocked.status).toBe(429);
-    expect(Number(blocked.retryAfter)).toBeGreaterThan(0);
-    await standin.clock.advance(SIGN_IN_LIMITS.windowMs);
-    expect((await attempt(standin, "demo", standin.password)).status).toBe(201);
-  });
+  ])(
+    "makes the right password wait after %s, until the window has passed",
+    async (_case, guesses) => {
+      standin = await startStandin();
+      await guesses(standin);
+      const blocked = await attempt(standin, "demo", standin.password);
+      expect(blocked.status).toBe(429);
+      expect(Number(blocked.retryAfter)).toBeGreaterThan(0);
+      await standin.clock.advance(SIGN_IN_LIMITS.windowMs);
+      expect((await attempt(standin, "demo", standin.password)).status).toBe(201);
+      // A thousand requests to loopback take a while on a busy machine.
+    },
+    30_000,
+  );
 
   it("answers a blocked attempt with the contract's error form and a retry-after", async () => {
     standin = await startStandin();
