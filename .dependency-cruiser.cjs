@@ -33,7 +33,7 @@ module.exports = {
       severity: "error",
       comment: `${layer.name} sits below ${layer.above.split("|").join(", ")}, the shell and the views.`,
       from: { path: layer.path, pathNot: NOT_TESTS },
-      to: { path: `^src/(${layer.above}|shell|screens|home|platform/web|platform/native)/` },
+      to: { path: `^src/(${layer.above}|shell|screens|home|hosts/web|hosts/native)/` },
     })),
     {
       name: "core-below-shell",
@@ -44,7 +44,7 @@ module.exports = {
         path: "^src/(foundation|records|service|persistence|recognition|profile|grading|update)/",
         pathNot: "(\\.tsx|/views\\.ts)$",
       },
-      to: { path: "^src/(shell|screens|home|platform/web|platform/native)/" },
+      to: { path: "^src/(shell|screens|home|hosts/web|hosts/native)/" },
     },
   ],
   options: {

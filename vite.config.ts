@@ -8,8 +8,8 @@ import { defineConfig, type Plugin, type UserConfig } from "vite";
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const appVersion = (JSON.parse(readFileSync(here("./package.json"), "utf8")) as { version: string }).version;
 
-export const REACT_NATIVE_HOST = here("./src/platform/web/reactNativeHost.tsx");
-export const PREVIEW_BUILD_SETTINGS = here("./src/platform/web/previewBuildSettings.ts");
+export const REACT_NATIVE_HOST = here("./src/hosts/web/reactNativeHost.tsx");
+export const PREVIEW_BUILD_SETTINGS = here("./src/hosts/web/previewBuildSettings.ts");
 const APP_BUILD_SETTINGS = here("./src/foundation/buildSettings.ts");
 
 /** Every import of the app's build settings, except the preview's own, gets the preview's. */

@@ -15,7 +15,7 @@ const expoCli = join(projectRoot, "node_modules", "expo", "bin", "cli");
 /** Module paths that must never reach the phone, with why. */
 const FORBIDDEN = [
   [/\/src\/platform\/testing\//, "a test double"],
-  [/\/src\/platform\/web\//, "the browser host"],
+  [/\/src\/hosts\/web\//, "the browser host"],
   [/\/standin\//, "the stand-in service"],
   [/\/node_modules\/react-native-web\//, "react-native-web"],
 ];

@@ -12,12 +12,12 @@ import { previewConfig } from "../vite.config";
 const FORBIDDEN: readonly [RegExp, string][] = [
   [/node_modules\/expo(-[^/]+)?\//, "an Expo module"],
   [/node_modules\/react-native\//, "React Native's native build"],
-  [/src\/platform\/native\//, "the phone host"],
+  [/src\/hosts\/native\//, "the phone host"],
   [/src\/platform\/testing\//, "a test double"],
   [/(^|\/)standin\//, "the stand-in service"],
 ];
 
-const REQUIRED = [/src\/platform\/web\/webPlatform\.ts$/];
+const REQUIRED = [/src\/hosts\/web\/webPlatform\.ts$/];
 
 function mapSources(dir: string): string[] {
   const sources: string[] = [];

@@ -4,8 +4,8 @@ import { createRef } from "react";
 import { Alert, BackHandler, Image } from "react-native";
 import { createRoot } from "react-dom/client";
 import type { CameraHandle } from "../../src/platform/types";
-import { createWebPlatform, WEB_UPDATE_INSTALL_EVENT, type WebInstallRequest } from "../../src/platform/web";
-import { WebCameraView } from "../../src/platform/web/views";
+import { createWebPlatform, WEB_UPDATE_INSTALL_EVENT, type WebInstallRequest } from "../../src/hosts/web";
+import { WebCameraView } from "../../src/hosts/web/views";
 import { UPDATE_DOWNLOAD_ORIGIN } from "../../src/update";
 
 const BOOK_PAGE_ORIGIN = "https://q.example.test";

@@ -2,7 +2,7 @@ import { act, render } from "@testing-library/react";
 import { createRef, useImperativeHandle } from "react";
 import type { CameraViewProps } from "expo-camera";
 import { describe, expect, it, vi } from "vitest";
-import type { CameraHandle } from "../types";
+import type { CameraHandle } from "../../platform/types";
 import {
   createNativeCameraView,
   type CameraViewComponent,

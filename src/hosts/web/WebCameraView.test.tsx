@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CameraHandle } from "../types";
+import type { CameraHandle } from "../../platform/types";
 import type { OpfsFileSystem } from "./opfsFileSystem";
 import { createWebCameraView } from "./WebCameraView";
 

@@ -2,7 +2,7 @@
 // from the system; here a link arrives in the page address: a "link" parameter in the query
 // or the fragment (any link, as given), or a page path "/q/<id>" on the preview's own origin,
 // which stands for the canonical book-page link the printed QR code carries.
-import type { Links, Subscription } from "../types";
+import type { Links, Subscription } from "../../platform/types";
 
 const BOOK_PAGE_PATH = /^\/q\/([^/]+)$/;
 

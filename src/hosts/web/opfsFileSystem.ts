@@ -9,7 +9,7 @@ import {
   type UploadProgress,
   type UploadResponse,
   type UploadTask,
-} from "../types";
+} from "../../platform/types";
 
 /** The document directory the browser host hands out; every URI it accepts lies below it. */
 export const WEB_DOCUMENT_DIRECTORY = "file:///mivora-opfs/";

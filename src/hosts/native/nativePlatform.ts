@@ -21,7 +21,7 @@ import {
   type PermissionResponse,
   type Platform,
   type UploadTask,
-} from "../types";
+} from "../../platform/types";
 
 /** The Expo and React Native modules the host is made of, as the packages export them. */
 export interface ExpoModules {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UPLOAD_TYPE_BINARY_CONTENT } from "../types";
+import { UPLOAD_TYPE_BINARY_CONTENT } from "../../platform/types";
 import { createOpfsFileSystem, opfsPathOf, opfsUriOf, WEB_DOCUMENT_DIRECTORY } from "./opfsFileSystem";
 
 const DIR = WEB_DOCUMENT_DIRECTORY;

@@ -2,7 +2,7 @@
 // localStorage, in the clear, readable by any script of this origin and by anyone at this
 // browser profile. It exists so the preview can keep a session across reloads; the phone
 // keeps these values in the Android keystore-backed secure store.
-import type { SecureStore } from "../types";
+import type { SecureStore } from "../../platform/types";
 
 /** Prefix of the preview's keys in localStorage. */
 export const PREVIEW_SECURE_STORE_PREFIX = "mivora.preview-insecure-store:";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Platform } from "../types";
-import { UPLOAD_TYPE_BINARY_CONTENT } from "../types";
+import type { Platform } from "../../platform/types";
+import { UPLOAD_TYPE_BINARY_CONTENT } from "../../platform/types";
 import { APP_UPDATE_MODULE_NAME, createNativePlatform, type ExpoModules } from "./nativePlatform";
 
 // The Expo modules replaced by fakes of the shapes the packages export. What the host must

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../testing/accessibility";
+import { accessibilityViolations } from "../../platform/testing/accessibility";
 import { createWebAlert } from "./webAlert";
 
 const alerts = createWebAlert();

@@ -1,8 +1,8 @@
 import { useImperativeHandle, useRef, type ComponentType, type Ref } from "react";
 import type { StyleProp, ViewStyle } from "react-native";
 import type { CameraCapturedPicture, CameraPictureOptions, CameraViewProps } from "expo-camera";
-import type { HostCameraViewProps } from "../views";
-import type { CameraHandle } from "../types";
+import type { HostCameraViewProps } from "../../platform/views";
+import type { CameraHandle } from "../../platform/types";
 
 /** What the host needs of expo-camera's CameraView instance. */
 export interface CameraViewInstance {

@@ -1,6 +1,6 @@
 // The browser host: every platform service of the app, served by the page.
 import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation/buildSettings";
-import type { AppStateSource, Clock, Platform, ReduceMotion, Subscription } from "../types";
+import type { AppStateSource, Clock, Platform, ReduceMotion, Subscription } from "../../platform/types";
 import { historyBackSourceFor } from "./historyBack";
 import { createOpfsFileSystem, type OpfsFileSystem } from "./opfsFileSystem";
 import { createWebAlert } from "./webAlert";

@@ -1,7 +1,13 @@
 // Camera permission and library picks in the browser. The camera permission is the page's
 // own (Permissions API, getUserMedia); a library pick is a file input whose chosen file is
 // copied into the private file system, so the app gets a file URI as it does on the phone.
-import type { CameraPermissions, PermissionResponse, PhotoLibrary, PickerResult, UuidSource } from "../types";
+import type {
+  CameraPermissions,
+  PermissionResponse,
+  PhotoLibrary,
+  PickerResult,
+  UuidSource,
+} from "../../platform/types";
 import type { OpfsFileSystem } from "./opfsFileSystem";
 
 const GRANTED: PermissionResponse = Object.freeze({

@@ -1,7 +1,12 @@
 // A stand-in of the phone's update module for the browser preview. It downloads the package
 // the manifest names with fetch, checks its size and SHA-256 with WebCrypto, and "installs"
 // by telling the page, which cannot install an Android package.
-import type { FetchImpl, InstalledVersion, MivoraAppUpdate, PendingDownloadRecord } from "../types";
+import type {
+  FetchImpl,
+  InstalledVersion,
+  MivoraAppUpdate,
+  PendingDownloadRecord,
+} from "../../platform/types";
 
 export interface WebInstallRequest {
   readonly versionCode: number;

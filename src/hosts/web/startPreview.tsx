@@ -3,7 +3,7 @@
 import { createRoot } from "react-dom/client";
 import { wireModules } from "../../shell";
 import { App } from "../../shell/views";
-import { HostViewsProvider } from "../views";
+import { HostViewsProvider } from "../../platform/views";
 import { createWebPlatform } from "./webPlatform";
 import { WebCameraView } from "./WebCameraView";
 
