@@ -1,10 +1,10 @@
 import { Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
 import type { BackgroundTask } from "../recognition";
-import { BRAND_ORANGE, MIN_TOUCH_SIZE, colors } from "../shell/palette";
+import { BRAND_ORANGE, MIN_TOUCH_SIZE, colors } from "../ui";
 import { HomeAdTaskCard } from "./HomeAdTaskCard";
-import { LineIcon } from "./LineIcon";
-import type { LineIconName } from "./lineIcons";
+import { LineIcon } from "../ui/views";
+import type { LineIconName } from "../ui";
 
 /** Settings of an update dialog over the home screen; the root always passes it hidden. */
 export interface HomeUpdateDialogSettings {

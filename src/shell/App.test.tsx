@@ -1,22 +1,16 @@
 // The top-level view: the splash first, then the update gate's check, then the app,
 // over the platform doubles and the fake clock.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { AccessibilityInfo } from "react-native";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeAppUpdate, type FakeAppUpdate, type ReplyScript } from "../platform/testing";
-import { accessibilityViolations } from "../platform/testing/accessibility";
-import { createFakeCameraView } from "../platform/testing/fakeCameraView";
+import { accessibilityViolations } from "../platform/testing/views";
+import { createFakeCameraView } from "../platform/testing/views";
 import { HostViewsProvider } from "../platform/views";
 import { UPDATE_MANIFEST_URL } from "../update";
 import { App } from "./App";
 import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "./buildSettings";
 import { createDoubles, requestsTo, type Doubles } from "./rootHarness";
 import { wireModules } from "./wiring";
-
-beforeEach(() => {
-  // Reduced motion: the splash shows its last picture and leaves as soon as it knows.
-  vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(true);
-});
 
 afterEach(() => {
   cleanup();
@@ -49,6 +43,8 @@ interface Started {
 
 function start(manifestReplies: ReplyScript[]): Started {
   const doubles = createDoubles();
+  // Reduced motion: the splash shows its last picture and leaves as soon as it knows.
+  doubles.reduceMotion.answer = () => Promise.resolve(true);
   const update = createFakeAppUpdate({ clock: doubles.clock });
   const platform = { ...doubles.platform, appUpdate: update.module };
   const started = { manifestReplies } as Started;

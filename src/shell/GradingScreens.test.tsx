@@ -1,17 +1,14 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IDLE_GRADING_STATE, type GradingFlowState } from "../grading";
-import { accessibilityViolations } from "../platform/testing/accessibility";
+import { accessibilityViolations } from "../platform/testing/views";
 import {
   GradingAnswerScreen,
   GradingConfirmScreen,
   GradingExitConfirmScreen,
   GradingMembershipScreen,
 } from "./GradingScreens";
-import { colors, createAppStyles } from "./palette";
 import { captureImageLoads, type ImageLoads } from "./testing/imageLoads";
-
-const styles = createAppStyles(colors, 24);
 
 let loads: ImageLoads;
 beforeEach(() => {
@@ -35,7 +32,7 @@ function state(overrides: Partial<GradingFlowState> = {}): GradingFlowState {
 
 function renderConfirm(gradingState: GradingFlowState) {
   const handlers = { confirmGradingUnlock: vi.fn(), cancelGradingConfirmation: vi.fn() };
-  const view = render(<GradingConfirmScreen gradingState={gradingState} styles={styles} {...handlers} />);
+  const view = render(<GradingConfirmScreen gradingState={gradingState} {...handlers} />);
   return { ...handlers, ...view };
 }
 
@@ -90,11 +87,7 @@ describe("GradingMembershipScreen", () => {
   it("explains the missing entitlement and offers both ways back", async () => {
     const handlers = { returnToGradingConfirmation: vi.fn(), leaveGradingToHome: vi.fn() };
     const { container } = render(
-      <GradingMembershipScreen
-        gradingState={state({ screen: "membership" })}
-        styles={styles}
-        {...handlers}
-      />,
+      <GradingMembershipScreen gradingState={state({ screen: "membership" })} {...handlers} />,
     );
     expect(screen.getByRole("heading", { name: "批改权益" })).toBeTruthy();
     expect(screen.getByRole("heading", { name: "会员额度与充值余额" })).toBeTruthy();
@@ -127,7 +120,6 @@ describe("GradingAnswerScreen", () => {
         answerImageUrl={url}
         answerImageHeaders={{ authorization: "Bearer token-1" }}
         requestGradingExit={requestGradingExit}
-        styles={styles}
       />,
     );
     expect(screen.getByRole("heading", { name: "答案" })).toBeTruthy();
@@ -147,7 +139,6 @@ describe("GradingAnswerScreen zoom", () => {
         answerImageUrl="https://api.mivora.test/api/v2/book-page-grading/sessions/s-1/answer"
         answerImageHeaders={{}}
         requestGradingExit={vi.fn()}
-        styles={styles}
       />,
     );
     const [image] = screen.getAllByRole("img", { name: "答案图片" });
@@ -195,11 +186,7 @@ describe("GradingExitConfirmScreen", () => {
   it("asks to end the grading and ends or continues it", async () => {
     const handlers = { endGrading: vi.fn(), continueGradingAnswer: vi.fn() };
     const { container } = render(
-      <GradingExitConfirmScreen
-        gradingState={state({ screen: "exit-confirm" })}
-        styles={styles}
-        {...handlers}
-      />,
+      <GradingExitConfirmScreen gradingState={state({ screen: "exit-confirm" })} {...handlers} />,
     );
     expect(screen.getByRole("heading", { name: "确认结束本次批改？" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "确认退出" }));

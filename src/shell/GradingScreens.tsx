@@ -1,6 +1,5 @@
 import { useMemo, useRef, useState, type ReactNode } from "react";
 import {
-  Image,
   PanResponder,
   Platform,
   ScrollView,
@@ -13,10 +12,9 @@ import {
   type ViewStyle,
 } from "react-native";
 import { formatGradingQuote, type GradingFlowState } from "../grading";
-import type { AppStyles } from "./palette";
-import { useScreenEdges } from "./screenEdges";
-import { ShellButton } from "./ShellButton";
-import { useImageSource } from "./useImageSource";
+import { useScreenEdges, useAppStyles, HostImage } from "../ui/views";
+import { Button } from "../ui/views";
+import { useImageSource } from "../ui/views";
 
 // The grading screens the root draws itself, one per `gradingState.screen`.
 
@@ -26,7 +24,8 @@ function text(value: unknown): string | null {
   return null;
 }
 
-function CardScreen({ styles, children }: { styles: AppStyles; children: ReactNode }) {
+function CardScreen({ children }: { children: ReactNode }) {
+  const styles = useAppStyles();
   const edges = useScreenEdges();
   return (
     <View style={[styles.screen, edges]}>
@@ -41,23 +40,22 @@ export interface GradingConfirmScreenProps {
   gradingState: GradingFlowState;
   confirmGradingUnlock: () => void;
   cancelGradingConfirmation: () => void;
-  styles: AppStyles;
 }
 
 export function GradingConfirmScreen({
   gradingState,
   confirmGradingUnlock,
   cancelGradingConfirmation,
-  styles,
 }: GradingConfirmScreenProps) {
+  const styles = useAppStyles();
   const { page, quote, error, unlocking } = gradingState;
   const title = text(page?.title);
   const pageNumber = text(page?.pageNumber);
   const displayText = text(quote?.displayText);
   return (
-    <CardScreen styles={styles}>
+    <CardScreen>
       {title !== null ? (
-        <Text accessibilityRole="header" style={styles.heading}>
+        <Text role="heading" style={styles.heading}>
           {title}
         </Text>
       ) : null}
@@ -66,18 +64,12 @@ export function GradingConfirmScreen({
       {displayText !== null ? <Text style={styles.label}>{displayText}</Text> : null}
       <Text style={styles.label}>点击确认后将消耗一次批改额度</Text>
       {typeof error === "string" && error !== "" ? (
-        <Text accessibilityRole="alert" style={styles.error}>
+        <Text role="alert" style={styles.error}>
           {error}
         </Text>
       ) : null}
-      <ShellButton label="确认查看" styles={styles} busy={unlocking} onPress={confirmGradingUnlock} />
-      <ShellButton
-        label="取消"
-        variant="secondary"
-        styles={styles}
-        disabled={unlocking}
-        onPress={cancelGradingConfirmation}
-      />
+      <Button label="确认查看" busy={unlocking} onPress={confirmGradingUnlock} />
+      <Button label="取消" variant="secondary" disabled={unlocking} onPress={cancelGradingConfirmation} />
     </CardScreen>
   );
 }
@@ -86,26 +78,25 @@ export interface GradingMembershipScreenProps {
   gradingState: GradingFlowState;
   returnToGradingConfirmation: () => void;
   leaveGradingToHome: () => void;
-  styles: AppStyles;
 }
 
 export function GradingMembershipScreen({
   gradingState,
   returnToGradingConfirmation,
   leaveGradingToHome,
-  styles,
 }: GradingMembershipScreenProps) {
+  const styles = useAppStyles();
   const edges = useScreenEdges();
   return (
     <View style={[styles.screen, edges]}>
       <View style={styles.topBar}>
-        <Text accessibilityRole="header" style={styles.topBarTitle}>
+        <Text role="heading" style={styles.topBarTitle}>
           批改权益
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.centeredCard}>
         <View style={styles.card}>
-          <Text accessibilityRole="header" style={styles.heading}>
+          <Text role="heading" style={styles.heading}>
             会员额度与充值余额
           </Text>
           <Text style={styles.body}>{formatGradingQuote(gradingState.quote)}</Text>
@@ -115,8 +106,8 @@ export function GradingMembershipScreen({
           <Text style={styles.label}>
             内测阶段暂未开放自助充值。请联系内测管理员补充测试权益，或在权益更新后返回重新确认。
           </Text>
-          <ShellButton label="返回批改确认" styles={styles} onPress={returnToGradingConfirmation} />
-          <ShellButton label="返回首页" variant="secondary" styles={styles} onPress={leaveGradingToHome} />
+          <Button label="返回批改确认" onPress={returnToGradingConfirmation} />
+          <Button label="返回首页" variant="secondary" onPress={leaveGradingToHome} />
         </View>
       </ScrollView>
     </View>
@@ -129,7 +120,6 @@ export interface GradingAnswerScreenProps {
   answerImageUrl: string | null;
   answerImageHeaders: Readonly<Record<string, string>>;
   requestGradingExit: () => void;
-  styles: AppStyles;
 }
 
 export const ANSWER_MIN_ZOOM = 1;
@@ -229,9 +219,9 @@ function AnswerImage({ uri, headers }: { uri: string; headers: Readonly<Record<s
   };
   return (
     <View style={[answerStyles.frame, OWN_TOUCHES]} onLayout={onLayout} {...panHandlers}>
-      <Image
-        accessibilityRole="image"
-        accessibilityLabel="答案图片"
+      <HostImage
+        role="img"
+        aria-label="答案图片"
         source={source}
         resizeMode="contain"
         style={[
@@ -247,14 +237,14 @@ export function GradingAnswerScreen({
   answerImageUrl,
   answerImageHeaders,
   requestGradingExit,
-  styles,
 }: GradingAnswerScreenProps) {
+  const styles = useAppStyles();
   const edges = useScreenEdges();
   return (
     <View style={[styles.screen, edges]}>
       <View style={styles.topBar}>
-        <ShellButton label="退出" variant="plain" styles={styles} onPress={requestGradingExit} />
-        <Text accessibilityRole="header" style={styles.topBarTitle}>
+        <Button label="退出" variant="plain" onPress={requestGradingExit} />
+        <Text role="heading" style={styles.topBarTitle}>
           答案
         </Text>
         <View style={styles.topBarSide} />
@@ -270,21 +260,20 @@ export interface GradingExitConfirmScreenProps {
   gradingState: GradingFlowState;
   endGrading: () => void;
   continueGradingAnswer: () => void;
-  styles: AppStyles;
 }
 
 export function GradingExitConfirmScreen({
   endGrading,
   continueGradingAnswer,
-  styles,
 }: GradingExitConfirmScreenProps) {
+  const styles = useAppStyles();
   return (
-    <CardScreen styles={styles}>
-      <Text accessibilityRole="header" style={styles.heading}>
+    <CardScreen>
+      <Text role="heading" style={styles.heading}>
         确认结束本次批改？
       </Text>
-      <ShellButton label="确认退出" styles={styles} onPress={endGrading} />
-      <ShellButton label="继续查看" variant="secondary" styles={styles} onPress={continueGradingAnswer} />
+      <Button label="确认退出" onPress={endGrading} />
+      <Button label="继续查看" variant="secondary" onPress={continueGradingAnswer} />
     </CardScreen>
   );
 }

@@ -6,6 +6,10 @@ export * from "./ResultsScreen";
 export * from "./PaperViewer";
 export * from "./GradingScreens";
 export * from "./AccountPage";
-export * from "./ShellButton";
+export {
+  Button as ShellButton,
+  type ButtonProps as ShellButtonProps,
+  type ButtonVariant as ShellButtonVariant,
+} from "../ui/views";
 export * from "./ProductApp";
 export * from "./App";

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
-import { ANDROID_APPLICATION_ID, PUBLIC_QR_LINK_ORIGIN } from "../../foundation/buildSettings";
+import { ANDROID_APPLICATION_ID, PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
 
 // The Expo configuration as Expo CLI itself reads it from app.config.ts, offline: the public
 // config the app is built with, and the Android manifest that prebuild would write.

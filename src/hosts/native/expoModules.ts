@@ -9,7 +9,7 @@ import * as FileSystem from "expo-file-system/legacy";
 import * as ImagePicker from "expo-image-picker";
 import * as Linking from "expo-linking";
 import * as SecureStore from "expo-secure-store";
-import { AccessibilityInfo, AppState, BackHandler, StatusBar } from "react-native";
+import { AccessibilityInfo, Alert, AppState, BackHandler, StatusBar } from "react-native";
 import type { ExpoModules } from "./nativePlatform";
 
 export const expoModules: ExpoModules = {
@@ -24,6 +24,7 @@ export const expoModules: ExpoModules = {
   AppState,
   BackHandler,
   AccessibilityInfo,
+  Alert,
   StatusBar,
   // Looked up at call time, so a fetch installed after start-up is the one used.
   fetch: (url, init) => globalThis.fetch(url, init),

@@ -133,6 +133,7 @@ function fakeModules(overrides: Partial<Record<keyof ExpoModules, unknown>> = {}
       isReduceMotionEnabled: vi.fn(() => Promise.resolve(true)),
       addEventListener: vi.fn(() => subscription),
     },
+    Alert: { alert: vi.fn() },
     StatusBar: { currentHeight: 32 },
     fetch: vi.fn(() =>
       Promise.resolve({
@@ -168,6 +169,7 @@ const SERVICE_FUNCTIONS: Record<keyof Omit<Platform, "appConfig" | "appUpdate">,
   backButton: ["addEventListener"],
   settings: ["openSettings"],
   reduceMotion: ["isReduceMotionEnabled", "addEventListener"],
+  alert: ["alert"],
 };
 
 afterEach(() => {
@@ -356,6 +358,11 @@ describe("createNativePlatform", () => {
     expect(platform.appState.currentState).toBe("background");
 
     await expect(platform.reduceMotion.isReduceMotionEnabled()).resolves.toBe(true);
+    const buttons = [{ text: "取消", style: "cancel" as const }, { text: "返回首页" }];
+    platform.alert.alert("返回首页？", "识别会在后台继续", buttons, { cancelable: true });
+    expect(fakes.Alert.alert).toHaveBeenCalledWith("返回首页？", "识别会在后台继续", buttons, {
+      cancelable: true,
+    });
     await platform.settings.openSettings();
     expect(fakes.Linking.openSettings).toHaveBeenCalledTimes(1);
   });

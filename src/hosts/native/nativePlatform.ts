@@ -10,7 +10,7 @@ import type * as LegacyFileSystem from "expo-file-system/legacy";
 import type * as ImagePicker from "expo-image-picker";
 import type * as Linking from "expo-linking";
 import type * as SecureStore from "expo-secure-store";
-import type { AccessibilityInfo, AppState, BackHandler, StatusBar } from "react-native";
+import type { AccessibilityInfo, Alert, AppState, BackHandler, StatusBar } from "react-native";
 import {
   APP_UPDATE_OPERATIONS,
   type AppConfig,
@@ -48,6 +48,7 @@ export interface ExpoModules {
   AppState: Pick<typeof AppState, "currentState" | "addEventListener">;
   BackHandler: Pick<typeof BackHandler, "addEventListener">;
   AccessibilityInfo: Pick<typeof AccessibilityInfo, "isReduceMotionEnabled" | "addEventListener">;
+  Alert: Pick<typeof Alert, "alert">;
   StatusBar: Pick<typeof StatusBar, "currentHeight">;
   fetch: FetchImpl;
 }
@@ -69,6 +70,7 @@ const REQUIRED_MODULES = [
   "AppState",
   "BackHandler",
   "AccessibilityInfo",
+  "Alert",
   "StatusBar",
   "fetch",
 ] as const satisfies readonly (keyof ExpoModules)[];
@@ -213,6 +215,9 @@ export function createNativePlatform(modules: ExpoModules): NativePlatform {
     reduceMotion: {
       isReduceMotionEnabled: () => modules.AccessibilityInfo.isReduceMotionEnabled(),
       addEventListener: (type, handler) => modules.AccessibilityInfo.addEventListener(type, handler),
+    },
+    alert: {
+      alert: (title, message, buttons, options) => modules.Alert.alert(title, message, buttons, options),
     },
     appConfig: appConfig(modules.Constants),
     appUpdate: appUpdate(modules.requireOptionalNativeModule),

@@ -3,7 +3,7 @@
 // system, the torch where the camera track offers one, and QR codes read from the frames.
 import { useEffect, useImperativeHandle, useRef, type ComponentType } from "react";
 import { View, type StyleProp, type ViewStyle } from "react-native";
-import type { HostCameraViewProps } from "../../platform/hostViews";
+import type { HostCameraViewProps } from "../../platform/views";
 import type { CapturedPicture, UuidSource } from "../../platform/types";
 import { createOpfsFileSystem, type OpfsFileSystem } from "./opfsFileSystem";
 import { decodeQrCodes } from "./qrDecoder";

@@ -34,9 +34,7 @@ describe("browser Image", () => {
   it("shows a private file URI through a blob: URL, and lets it go when unmounted", async () => {
     const { Image, fileAsync, revoked } = setup();
     const uri = `${WEB_DOCUMENT_DIRECTORY}mivora-pending/a.jpg`;
-    const view = render(
-      <Image source={{ uri }} style={{ width: 10, height: 10 }} accessibilityLabel="照片" />,
-    );
+    const view = render(<Image source={{ uri }} style={{ width: 10, height: 10 }} aria-label="照片" />);
     await settle();
     expect(fileAsync).toHaveBeenCalledWith(uri);
     expect(shownUrl(view.container)).toBe("blob:http://127.0.0.1/1");

@@ -4,7 +4,7 @@
 // system, or fetched with its headers) into a blob: URL that the page may show.
 import { forwardRef, useEffect, useState, type ComponentProps, type ComponentType, type Ref } from "react";
 import { Image as NativeWebImage } from "react-native-web";
-import { WEB_DOCUMENT_DIRECTORY } from "./opfsFileSystem";
+import { WEB_DOCUMENT_DIRECTORY, type OpfsFileSystem } from "./opfsFileSystem";
 
 type ImageProps = ComponentProps<typeof NativeWebImage>;
 type Source = { uri?: string; headers?: Record<string, string> } & Record<string, unknown>;
@@ -102,5 +102,13 @@ export function createWebImage(
     },
     prefetch: (uri: string) => NativeWebImage.prefetch(uri),
     queryCache: (uris: string[]) => NativeWebImage.queryCache?.(uris),
+  });
+}
+
+/** The image view over a browser platform's private files, fetching sources with headers itself. */
+export function createWebPlatformImage(platform: { fileSystem: Pick<OpfsFileSystem, "fileAsync"> }) {
+  return createWebImage({
+    fileAsync: (uri) => platform.fileSystem.fileAsync(uri),
+    fetchImpl: (url, init) => globalThis.fetch(url, init),
   });
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation/buildSettings";
+import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
 import { createWebPlatform, previewServiceBaseUrl, showInstallNotice } from "./webPlatform";
 
 afterEach(() => {
@@ -61,5 +61,24 @@ describe("browser platform", () => {
     const dialog = document.querySelector('[role="alertdialog"]');
     expect(dialog?.textContent).toContain("安装包已下载");
     expect(dialog?.textContent).toContain("mivora-1.0.2.apk，2.5 MB");
+  });
+
+  it("shows its alerts in the page, with buttons found by role and name", () => {
+    const onPress = vi.fn();
+    createWebPlatform().alert.alert("删除？", "删除后无法恢复", [
+      { text: "取消", style: "cancel" },
+      { text: "删除", style: "destructive", onPress },
+    ]);
+    const dialog = document.querySelector('[role="alertdialog"]');
+    const remove = [...(dialog?.querySelectorAll("button") ?? [])].find((b) => b.textContent === "删除");
+    remove?.click();
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+  });
+
+  it("gives back-button subscriptions that can be removed, as React Native's do", () => {
+    const subscription = createWebPlatform().backButton.addEventListener("hardwareBackPress", () => true);
+    expect(typeof subscription.remove).toBe("function");
+    subscription.remove();
   });
 });

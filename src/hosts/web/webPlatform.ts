@@ -1,5 +1,5 @@
 // The browser host: every platform service of the app, served by the page.
-import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation/buildSettings";
+import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
 import type { AppStateSource, Clock, Platform, ReduceMotion, Subscription } from "../../platform/types";
 import { historyBackSourceFor } from "./historyBack";
 import { createOpfsFileSystem, type OpfsFileSystem } from "./opfsFileSystem";
@@ -125,6 +125,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     // A page cannot open the browser's site settings; the preview simply carries on.
     settings: { openSettings: () => Promise.resolve() },
     reduceMotion: webReduceMotion(win),
+    // An open dialog takes the back button, as Android's does.
+    alert: createWebAlert(() => win.document, {
+      takeBackButton: (handler) => back.addEventListener("hardwareBackPress", handler),
+    }),
     appConfig: { extra: { publicBaseUrl: options.publicBaseUrl ?? null }, version },
     appUpdate: createWebAppUpdate({
       installed: {

@@ -1,7 +1,6 @@
 // The browser preview's build settings: the release values, except that updates come from
-// the stand-in, which serves the preview, the manifest and the packages from one origin. The
-// preview build points the app's build settings module here; nothing else changes.
-export * from "../../foundation/buildSettings";
+// the stand-in, which serves the preview, the manifest and the packages from one origin.
+export { ANDROID_APPLICATION_ID, PRODUCTION_API_ORIGIN, PUBLIC_QR_LINK_ORIGIN } from "./releaseBuildSettings";
 
 declare const __MIVORA_PREVIEW_UPDATE_ORIGIN__: string | undefined;
 

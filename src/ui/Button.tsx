@@ -1,31 +1,32 @@
-import type { ReactNode } from "react";
 import {
   ActivityIndicator,
   Pressable,
+  StyleSheet,
   Text,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from "react-native";
+import { useAppStyles } from "./appStyles";
 import type { AppStyles } from "./palette";
 
-export type ShellButtonVariant = "primary" | "secondary" | "signOut" | "topBar" | "plain";
+export type ButtonVariant = "primary" | "secondary" | "signOut" | "topBar" | "plain";
 
-export interface ShellButtonProps {
+export interface ButtonProps {
+  /** Visible text. */
   label: string;
   /** The name a screen reader reads; the visible label when absent. */
-  accessibilityLabel?: string;
+  "aria-label"?: string;
   onPress: () => void;
-  styles: AppStyles;
-  variant?: ShellButtonVariant;
+  variant?: ButtonVariant;
   disabled?: boolean;
-  /** Shows a busy indicator in place of the label and reports the button busy. */
+  /** Shows a busy indicator (and busyLabel, when given) in place of the label, and reports busy. */
   busy?: boolean;
+  busyLabel?: string;
   style?: StyleProp<ViewStyle>;
-  children?: ReactNode;
 }
 
-function variantStyles(styles: AppStyles, variant: ShellButtonVariant): [ViewStyle, TextStyle, string] {
+function variantStyles(styles: AppStyles, variant: ButtonVariant): [ViewStyle, TextStyle, string] {
   switch (variant) {
     case "secondary":
       return [styles.secondaryButton, styles.secondaryButtonText, styles.secondaryButtonText.color];
@@ -41,38 +42,38 @@ function variantStyles(styles: AppStyles, variant: ShellButtonVariant): [ViewSty
   }
 }
 
-// One button for every screen the root draws: role, Chinese name, and the disabled and
-// busy states told to accessibility through the aria props react-native-web renders.
-export function ShellButton({
+// The one button of every screen: role, Chinese name, and the disabled and busy states told
+// to accessibility. A busy button takes no press.
+export function Button({
   label,
-  accessibilityLabel,
+  "aria-label": ariaLabel,
   onPress,
-  styles,
   variant = "primary",
   disabled = false,
   busy = false,
+  busyLabel,
   style,
-}: ShellButtonProps) {
+}: ButtonProps) {
+  const styles = useAppStyles();
   const [box, text, indicatorColor] = variantStyles(styles, variant);
   const inactive = disabled || busy;
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
+      role="button"
+      aria-label={ariaLabel ?? label}
       aria-disabled={inactive}
       aria-busy={busy}
       disabled={inactive}
-      // Root operations take no press event.
+      // Handlers take no press event.
       onPress={() => onPress()}
-      style={[box, inactive && styles.disabled, style]}
+      style={[box, local.row, inactive && styles.disabled, style]}
     >
-      {busy ? (
-        <ActivityIndicator color={indicatorColor} aria-hidden />
-      ) : (
-        <Text style={text} numberOfLines={1}>
-          {label}
-        </Text>
-      )}
+      {busy ? <ActivityIndicator color={indicatorColor} aria-hidden /> : null}
+      {busy && busyLabel === undefined ? null : <Text style={text}>{busy ? busyLabel : label}</Text>}
     </Pressable>
   );
 }
+
+const local = StyleSheet.create({
+  row: { flexDirection: "row", gap: 8 },
+});

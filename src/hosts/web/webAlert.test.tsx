@@ -1,6 +1,5 @@
-// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../../platform/testing/accessibility";
+import { accessibilityViolations } from "../../platform/testing/views";
 import { createWebAlert } from "./webAlert";
 
 const alerts = createWebAlert();
