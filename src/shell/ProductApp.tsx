@@ -1,15 +1,15 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { ScanBCameraScreen } from "../grading/views";
-import { HomeAdHome } from "../home/views";
-import { PhotoCCameraScreen, RecognitionV2Route } from "../screens/views";
-import { useAppUpdateCheck } from "../update/views";
-import { AccountPage } from "./AccountPage";
 import {
   GradingAnswerScreen,
   GradingConfirmScreen,
   GradingExitConfirmScreen,
   GradingMembershipScreen,
-} from "./GradingScreens";
+  ScanBCameraScreen,
+} from "../grading/views";
+import { HomeAdHome } from "../home/views";
+import { PhotoCCameraScreen, RecognitionV2Route } from "../screens/views";
+import { useAppUpdateCheck } from "../update/views";
+import { AccountPage } from "./AccountPage";
 import { ResultsScreen } from "./ResultsScreen";
 import { createRootController, type RootController } from "./rootController";
 import { selectScreen, type Screen } from "./selectScreen";

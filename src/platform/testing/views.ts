@@ -2,3 +2,4 @@
 // accessibility check. The plain doubles are in index.ts.
 export * from "./accessibility";
 export * from "./fakeCameraView";
+export * from "./imageLoads";

@@ -11,10 +11,8 @@ import {
   type NativeTouchEvent,
   type ViewStyle,
 } from "react-native";
-import { formatGradingQuote, type GradingFlowState } from "../grading";
-import { useScreenEdges, useAppStyles, HostImage } from "../ui/views";
-import { Button } from "../ui/views";
-import { useImageSource } from "../ui/views";
+import { formatGradingQuote, type GradingFlowState } from "./index";
+import { Button, HostImage, useAppStyles, useImageSource, useScreenEdges } from "../ui/views";
 
 // The grading screens the root draws itself, one per `gradingState.screen`.
 

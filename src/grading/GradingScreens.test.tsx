@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { IDLE_GRADING_STATE, type GradingFlowState } from "../grading";
+import { IDLE_GRADING_STATE, type GradingFlowState } from "./index";
 import { accessibilityViolations } from "../platform/testing/views";
 import {
   GradingAnswerScreen,
@@ -8,7 +8,7 @@ import {
   GradingExitConfirmScreen,
   GradingMembershipScreen,
 } from "./GradingScreens";
-import { captureImageLoads, type ImageLoads } from "./testing/imageLoads";
+import { captureImageLoads, type ImageLoads } from "../platform/testing/views";
 
 let loads: ImageLoads;
 beforeEach(() => {
