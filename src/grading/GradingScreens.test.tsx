@@ -1,14 +1,13 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IDLE_GRADING_STATE, type GradingFlowState } from "./index";
-import { accessibilityViolations } from "../platform/testing/views";
+import { accessibilityViolations, captureImageLoads, type ImageLoads } from "../platform/testing/views";
 import {
   GradingAnswerScreen,
   GradingConfirmScreen,
   GradingExitConfirmScreen,
   GradingMembershipScreen,
 } from "./GradingScreens";
-import { captureImageLoads, type ImageLoads } from "../platform/testing/views";
 
 let loads: ImageLoads;
 beforeEach(() => {

@@ -1,14 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Animated } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeCameraView, type FakeCameraView } from "../platform/testing/views";
-import { accessibilityViolations } from "../platform/testing/views";
-import { createFakeHostServices, type FakeHostServices } from "../platform/testing";
+import {
+  createFakeCameraView,
+  type FakeCameraView,
+  accessibilityViolations,
+} from "../platform/testing/views";
+import { createFakeHostServices, type FakeHostServices, deferred } from "../platform/testing";
 import { HostViewsProvider } from "../platform/views";
 import { HostServicesProvider } from "../ui/views";
 import type { ImageAsset } from "../recognition";
 import { PhotoCCameraScreen, type PhotoCCameraScreenProps } from "./views";
-import { deferred } from "../platform/testing";
 
 const GRANTED = { granted: true, status: "granted", canAskAgain: true } as const;
 const PHOTO: ImageAsset = { uri: "file:///cache/page-1.jpg", fileName: "page-1.jpg", mimeType: "image/jpeg" };

@@ -1,8 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { DefaultVolumeSettings } from "../profile/views";
 import type { LearningProfileApi } from "../profile";
-import { useScreenEdges, useAppStyles } from "../ui/views";
-import { Button } from "../ui/views";
+import { useScreenEdges, useAppStyles, Button } from "../ui/views";
 import type { ShellSessionSnapshot } from "./SignInScreen";
 
 export interface AccountPageProps {

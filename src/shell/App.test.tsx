@@ -3,8 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeAppUpdate, type FakeAppUpdate, type ReplyScript } from "../platform/testing";
-import { accessibilityViolations } from "../platform/testing/views";
-import { createFakeCameraView } from "../platform/testing/views";
+import { accessibilityViolations, createFakeCameraView } from "../platform/testing/views";
 import { HostViewsProvider } from "../platform/views";
 import { UPDATE_MANIFEST_URL } from "../update";
 import { App } from "./App";
@@ -41,8 +40,8 @@ interface Started {
   manifestReplies: ReplyScript[];
 }
 
-function start(manifestReplies: ReplyScript[]): Started {
-  const doubles = createDoubles();
+function start(manifestReplies: ReplyScript[], options: { statusBarHeight?: number } = {}): Started {
+  const doubles = createDoubles(options);
   // Reduced motion: the splash shows its last picture and leaves as soon as it knows.
   doubles.reduceMotion.answer = () => Promise.resolve(true);
   const update = createFakeAppUpdate({ clock: doubles.clock });
@@ -117,6 +116,18 @@ describe("App", () => {
     expect(checking()).toBeNull();
     expect(signInScreen()).not.toBeNull();
     await expectAccessible(app, "sign-in");
+  });
+
+  it("lays the screens out below the host's status bar", async () => {
+    const app = start([{ json: manifest(41) }], { statusBarHeight: 31 });
+    await app.settle();
+    await app.settle();
+    expect(signInScreen()).not.toBeNull();
+    const padded = [...app.container.querySelectorAll<HTMLElement>("div")].filter(
+      (element) => element.style.paddingTop === "31px",
+    );
+    expect(padded).toHaveLength(1);
+    expect(padded[0]?.contains(signInScreen())).toBe(true);
   });
 
   it("keeps a required update in front of the app for good", async () => {

@@ -12,9 +12,14 @@ import {
   type NativeSyntheticEvent,
 } from "react-native";
 import type { Recommendation } from "../recognition";
-import { useScreenEdges, useAppStyles, HostImage, useReduceMotion } from "../ui/views";
-import { Button } from "../ui/views";
-import { useImageSource } from "../ui/views";
+import {
+  useScreenEdges,
+  useAppStyles,
+  HostImage,
+  useReduceMotion,
+  Button,
+  useImageSource,
+} from "../ui/views";
 
 export interface PaperViewerProps {
   viewerPapers: readonly Recommendation[];

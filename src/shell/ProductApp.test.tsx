@@ -4,8 +4,11 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Profiler, StrictMode } from "react";
 import { Dimensions } from "react-native";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../platform/testing/views";
-import { createFakeCameraView, type FakeCameraView } from "../platform/testing/views";
+import {
+  accessibilityViolations,
+  createFakeCameraView,
+  type FakeCameraView,
+} from "../platform/testing/views";
 import { pickedImage } from "../platform/testing";
 import type { FileSystem, UploadProgress } from "../platform/types";
 import { HostViewsProvider } from "../platform/views";

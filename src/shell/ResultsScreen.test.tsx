@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../platform/testing/views";
+import { accessibilityViolations, captureImageLoads, type ImageLoads } from "../platform/testing/views";
 import { relevancePercent, ResultsScreen, type ResultsScreenProps } from "./ResultsScreen";
-import { captureImageLoads, type ImageLoads } from "../platform/testing/views";
 import { recommendation, recommendations } from "./testing/recommendationFixture";
 
 const papers = recommendations(5);

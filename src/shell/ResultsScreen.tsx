@@ -9,11 +9,9 @@ import {
   type RevisionIdSelection,
 } from "../recognition";
 import { useSafeInsets } from "../platform/views";
-import { useScreenEdges, useAppStyles, HostImage } from "../ui/views";
+import { useScreenEdges, useAppStyles, HostImage, Button, useImageSource } from "../ui/views";
 import { colors } from "../ui";
 import { PaperViewer } from "./PaperViewer";
-import { Button } from "../ui/views";
-import { useImageSource } from "../ui/views";
 
 /** A set of paper ids as the root holds it (a Set; a list is read the same way). */
 export type RevisionIdSet = RevisionIdSelection;

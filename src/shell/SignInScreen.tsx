@@ -1,8 +1,7 @@
 import { ScrollView, Text, TextInput, View } from "react-native";
-import { useScreenEdges, useAppStyles } from "../ui/views";
+import { useScreenEdges, useAppStyles, Button } from "../ui/views";
 import { colors } from "../ui";
 import { sessionLossNoticeFor } from "./rootConstants";
-import { Button } from "../ui/views";
 
 /** The snapshot as the root holds it: the model's statuses plus "loading" and "config-error". */
 export interface ShellSessionSnapshot {
