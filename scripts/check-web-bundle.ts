@@ -15,9 +15,10 @@ const FORBIDDEN: readonly [RegExp, string][] = [
   [/src\/hosts\/native\//, "the phone host"],
   [/src\/platform\/testing\//, "a test double"],
   [/(^|\/)standin\//, "the stand-in service"],
+  [/src\/foundation\/buildSettings\.ts$/, "the release build settings module"],
 ];
 
-const REQUIRED = [/src\/hosts\/web\/webPlatform\.ts$/];
+const REQUIRED = [/src\/hosts\/web\/webPlatform\.ts$/, /src\/foundation\/buildSettings\.web\.ts$/];
 
 function mapSources(dir: string): string[] {
   const sources: string[] = [];
