@@ -1,5 +1,5 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
-import type { AlertService, BackButton, Platform, ReduceMotion } from "../platform/types";
+import { createContext, useContext, useEffect, useEffectEvent, useState, type ReactNode } from "react";
+import type { AlertService, Platform, ReduceMotion } from "../platform/types";
 
 /** The host services that views use themselves; App hands them over from the platform record. */
 export type HostServices = Pick<Platform, "reduceMotion" | "backButton" | "alert">;
@@ -68,17 +68,12 @@ function askReduceMotion(reduceMotion: ReduceMotion): Promise<boolean> {
  */
 export function useBackButton(active: boolean, handler: () => boolean): void {
   const { backButton } = useContext(HostServicesContext);
-  const latest = useRef(handler);
-  latest.current = handler;
+  const onPress = useEffectEvent(handler);
   useEffect(() => {
     if (!active) return undefined;
-    const subscription = subscribeBack(backButton, () => latest.current());
+    const subscription = backButton.addEventListener("hardwareBackPress", () => onPress());
     return () => subscription.remove();
   }, [active, backButton]);
-}
-
-function subscribeBack(backButton: BackButton, handler: () => boolean): { remove(): void } {
-  return backButton.addEventListener("hardwareBackPress", handler);
 }
 
 export function useAlert(): AlertService {
