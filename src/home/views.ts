@@ -2,3 +2,4 @@
 export * from "./HomeAdHome";
 export * from "./HomeAdTaskCard";
 export { LineIcon, type LineIconProps } from "../ui/views";
+export * from "./appIcon";

@@ -19,13 +19,15 @@ export interface BrandSplashProps {
   onFinish: () => void;
   /** The app icon; without one the brand mark is drawn in its place. */
   iconSource?: ImageSourcePropType;
+  /** Called once, after the splash's first frame is on screen (the system splash may go). */
+  onShown?: () => void;
 }
 
 // Transforms and opacity can run on the native driver; the exit also blends the
 // background colour, which only the JS driver can animate. The web has no native driver.
 const NATIVE_DRIVER = Platform.OS !== "web";
 
-export function BrandSplash({ ready, onFinish, iconSource }: BrandSplashProps) {
+export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplashProps) {
   const reduceMotion = useReduceMotion();
   const [introFinished, setIntroFinished] = useState(false);
   const exitStarted = useRef(false);
@@ -40,6 +42,12 @@ export function BrandSplash({ ready, onFinish, iconSource }: BrandSplashProps) {
     checkScale: new Animated.Value(0.7),
     exit: new Animated.Value(0),
   }));
+
+  // Effects run once the first frame is committed: only then may the system splash go.
+  const onShownRef = useRef(onShown);
+  useEffect(() => {
+    onShownRef.current?.();
+  }, []);
 
   useEffect(() => {
     StatusBar.setBarStyle("light-content", false);
