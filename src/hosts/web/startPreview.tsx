@@ -6,13 +6,17 @@ import { App } from "../../shell/views";
 import { HostViewsProvider } from "../../platform/views";
 import { createWebPlatform } from "./webPlatform";
 import { createWebPlatformImage } from "./WebImage";
-import { WebCameraView } from "./WebCameraView";
+import { createWebCameraView } from "./WebCameraView";
 
 /** A missing address is the build without one: the app shows its configuration error. */
 export function startPreview(container: HTMLElement, serviceBaseUrl: string | null): void {
   const platform = createWebPlatform();
+  // Frames and picks on one file system, so a new photo of either kind replaces the other.
+  const hostViews = {
+    CameraView: createWebCameraView({ fileSystem: platform.fileSystem, uuid: platform.uuid }),
+    Image: createWebPlatformImage(platform),
+  };
   const modules = wireModules(platform, { development: true, developmentBaseUrl: serviceBaseUrl });
-  const hostViews = { CameraView: WebCameraView, Image: createWebPlatformImage(platform) };
   createRoot(container).render(
     <HostViewsProvider value={hostViews}>
       <App platform={platform} modules={modules} />
