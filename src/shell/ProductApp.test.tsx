@@ -134,96 +134,91 @@ async function expectAccessible(app: Mounted, where: string) {
 }
 
 describe("ProductApp: the road of one recognition", () => {
-  // The longest walk of the file, on the fake clock: a busy machine needs more than the default.
-  it(
-    "sign-in → photo → upload → volume question → results → selection → viewer → back",
-    { timeout: 20000 },
-    async () => {
-      const app = mount();
-      const { doubles } = app;
-      expect(screen.getByRole("progressbar", { name: "正在恢复登录状态" })).toBeTruthy();
-      await expectAccessible(app, "loading");
-      await app.settle();
+  it("sign-in → photo → upload → volume question → results → selection → viewer → back", async () => {
+    const app = mount();
+    const { doubles } = app;
+    expect(screen.getByRole("progressbar", { name: "正在恢复登录状态" })).toBeTruthy();
+    await expectAccessible(app, "loading");
+    await app.settle();
 
-      expect(heading("内测账号登录")).toBeTruthy();
-      await expectAccessible(app, "sign-in");
-      await signInByHand(app);
-      expect(screen.getByRole("button", { name: "拍照上传" })).toBeTruthy();
-      await expectAccessible(app, "home");
+    expect(heading("内测账号登录")).toBeTruthy();
+    await expectAccessible(app, "sign-in");
+    await signInByHand(app);
+    expect(screen.getByRole("button", { name: "拍照上传" })).toBeTruthy();
+    await expectAccessible(app, "home");
 
-      await openCameraAndShoot(app);
-      await expectAccessible(app, "capture");
+    await openCameraAndShoot(app);
+    await expectAccessible(app, "capture");
 
-      const expiresAt = doubles.clock.now() + 120000;
-      doubles.service.jobs = [
-        { json: { job: jobJson("recognizing") } },
-        { json: { job: questionJob(expiresAt) } },
-        { json: { job: jobJson("recommending") } },
-        { json: { job: completedJob(3) } },
-      ];
-      doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
-      app.tap("上传");
-      await app.settle();
-      expect(doubles.fileSystem.uploads).toHaveLength(1);
-      expect(screen.getByRole("button", { name: "返回首页" })).toBeTruthy();
-      await expectAccessible(app, "uploading");
+    const expiresAt = doubles.clock.now() + 120000;
+    doubles.service.jobs = [
+      { json: { job: jobJson("recognizing") } },
+      { json: { job: questionJob(expiresAt) } },
+      { json: { job: jobJson("recommending") } },
+      { json: { job: completedJob(3) } },
+    ];
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    app.tap("上传");
+    await app.settle();
+    expect(doubles.fileSystem.uploads).toHaveLength(1);
+    expect(screen.getByRole("button", { name: "返回首页" })).toBeTruthy();
+    await expectAccessible(app, "uploading");
 
-      await act(async () => {
-        doubles.fileSystem.uploads[0]!.release();
-        await doubles.clock.advance(0);
-      });
-      await app.settle(750);
-      expect(heading("请选择这张试卷的册次")).toBeTruthy();
-      await expectAccessible(app, "volume question");
-      const confirm = screen.getByRole("button", { name: "确认册次并继续识别" });
-      expect(confirm.getAttribute("aria-disabled")).toBe("true");
-      fireEvent.click(screen.getByRole("radio", { name: "选择四年级上册" }));
-      expect(screen.getByRole("radio", { name: "选择四年级上册" }).getAttribute("aria-checked")).toBe("true");
-      app.tap("确认册次并继续识别");
-      await app.settle();
-      expect(requestsTo(doubles, /volume-confirmation$/).map((r) => r.json)).toEqual([
-        expect.objectContaining({ grade: 4, term: 1, setAsDefault: false }),
-      ]);
+    await act(async () => {
+      doubles.fileSystem.uploads[0]!.release();
+      await doubles.clock.advance(0);
+    });
+    await app.settle(750);
+    expect(heading("请选择这张试卷的册次")).toBeTruthy();
+    await expectAccessible(app, "volume question");
+    const confirm = screen.getByRole("button", { name: "确认册次并继续识别" });
+    expect(confirm.getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(screen.getByRole("radio", { name: "选择四年级上册" }));
+    expect(screen.getByRole("radio", { name: "选择四年级上册" }).getAttribute("aria-checked")).toBe("true");
+    app.tap("确认册次并继续识别");
+    await app.settle();
+    expect(requestsTo(doubles, /volume-confirmation$/).map((r) => r.json)).toEqual([
+      expect.objectContaining({ grade: 4, term: 1, setAsDefault: false }),
+    ]);
 
-      await app.settle(750);
-      await app.settle(750);
-      expect(heading("推荐练习")).toBeTruthy();
-      await expectAccessible(app, "results");
-      expect(storedSession(doubles)?.activeJob).toBeNull();
-      const cards = screen.getAllByRole("checkbox");
-      expect(cards.map((card) => card.getAttribute("aria-checked"))).toEqual(["true", "true", "true"]);
+    await app.settle(750);
+    await app.settle(750);
+    expect(heading("推荐练习")).toBeTruthy();
+    await expectAccessible(app, "results");
+    expect(storedSession(doubles)?.activeJob).toBeNull();
+    const cards = screen.getAllByRole("checkbox");
+    expect(cards.map((card) => card.getAttribute("aria-checked"))).toEqual(["true", "true", "true"]);
 
-      fireEvent.click(screen.getByRole("checkbox", { name: /^试卷 2/ }));
-      expect(screen.getByRole("checkbox", { name: /^试卷 2/ }).getAttribute("aria-checked")).toBe("false");
-      app.tap("确认选择（2 套）");
-      expect(screen.getByRole("dialog", { name: "试卷大图" })).toBeTruthy();
-      expect(heading("1 / 2")).toBeTruthy();
-      await expectAccessible(app, "viewer");
+    fireEvent.click(screen.getByRole("checkbox", { name: /^试卷 2/ }));
+    expect(screen.getByRole("checkbox", { name: /^试卷 2/ }).getAttribute("aria-checked")).toBe("false");
+    app.tap("确认选择（2 套）");
+    expect(screen.getByRole("dialog", { name: "试卷大图" })).toBeTruthy();
+    expect(heading("1 / 2")).toBeTruthy();
+    await expectAccessible(app, "viewer");
 
-      // A swipe that comes to rest on the second page turns the viewer to it.
-      vi.useFakeTimers();
-      try {
-        const pager = screen.getByTestId("paper-pager");
-        act(() => {
-          pager.scrollLeft = Dimensions.get("window").width;
-          fireEvent.scroll(pager);
-        });
-        await act(async () => {
-          await vi.advanceTimersByTimeAsync(SCROLL_SETTLE_MS + 200);
-        });
-      } finally {
-        vi.useRealTimers();
-      }
-      expect(heading("2 / 2")).toBeTruthy();
-
+    // A swipe that comes to rest on the second page turns the viewer to it.
+    vi.useFakeTimers();
+    try {
+      const pager = screen.getByTestId("paper-pager");
       act(() => {
-        expect(doubles.backButton.press()).toBe(true);
+        pager.scrollLeft = Dimensions.get("window").width;
+        fireEvent.scroll(pager);
       });
-      expect(screen.queryByRole("dialog", { name: "试卷大图" })).toBeNull();
-      expect(heading("推荐练习")).toBeTruthy();
-      expect(doubles.backButton.handlers()).toBe(0);
-    },
-  );
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(SCROLL_SETTLE_MS + 200);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(heading("2 / 2")).toBeTruthy();
+
+    act(() => {
+      expect(doubles.backButton.press()).toBe(true);
+    });
+    expect(screen.queryByRole("dialog", { name: "试卷大图" })).toBeNull();
+    expect(heading("推荐练习")).toBeTruthy();
+    expect(doubles.backButton.handlers()).toBe(0);
+  });
 
   it("takes a library pick as the photo and uploads it", async () => {
     const app = mount();
