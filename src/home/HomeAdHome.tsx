@@ -1,12 +1,12 @@
 import { memo } from "react";
-import { Image, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
 import type { BackgroundTask } from "../recognition";
-import { BRAND_ORANGE, MIN_TOUCH_SIZE, colors } from "../shell/palette";
+import { BRAND_ORANGE, MIN_TOUCH_SIZE, colors } from "../ui";
 import { APP_ICON_SOURCE } from "./appIcon";
 import { HomeAdTaskCard } from "./HomeAdTaskCard";
-import { LineIcon } from "./LineIcon";
-import type { LineIconName } from "./lineIcons";
+import { HostImage, LineIcon } from "../ui/views";
+import type { LineIconName } from "../ui";
 
 /** Settings of an update dialog over the home screen; the root always passes it hidden. */
 export interface HomeUpdateDialogSettings {
@@ -60,7 +60,12 @@ const ActionButton = memo(function ActionButton({
 /** The app icon, the same picture the launcher and the splash show. */
 function AppIcon({ size }: { size: number }) {
   return (
-    <Image aria-hidden source={APP_ICON_SOURCE} style={{ width: size, height: size }} resizeMode="contain" />
+    <HostImage
+      aria-hidden
+      source={APP_ICON_SOURCE}
+      style={{ width: size, height: size }}
+      resizeMode="contain"
+    />
   );
 }
 

@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { BackgroundTask } from "../recognition";
-import { MIN_TOUCH_SIZE, colors } from "../shell/palette";
+import { MIN_TOUCH_SIZE, colors } from "../ui";
 
 export interface HomeAdTaskCardProps {
   backgroundTask?: BackgroundTask | null;

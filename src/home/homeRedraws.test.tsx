@@ -3,18 +3,13 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BackgroundTask } from "../recognition";
-import type * as LineIcons from "./lineIcons";
-import { LINE_ICONS, type LineIconName } from "./lineIcons";
-import { HomeAdHome, LineIcon, type HomeAdHomeProps } from "./views";
-
-const LINE_ICON_COUNTS = Object.fromEntries(
-  Object.entries(LINE_ICONS).map(([name, shapes]) => [name, shapes.length]),
-);
+import type { LINE_ICONS } from "../ui";
+import { HomeAdHome, type HomeAdHomeProps } from "./views";
 
 // Every drawing of an icon looks its shapes up once.
 const drawings = vi.hoisted(() => ({ count: 0 }));
-vi.mock("./lineIcons", async (importOriginal) => {
-  const real = await importOriginal<typeof LineIcons>();
+vi.mock("../ui/lineIcons", async (importOriginal) => {
+  const real = await importOriginal<{ LINE_ICONS: typeof LINE_ICONS }>();
   return {
     ...real,
     LINE_ICONS: new Proxy(real.LINE_ICONS, {
@@ -71,19 +66,4 @@ describe("HomeAdHome drawn again", () => {
     if (card === "") expect(screen.queryByRole("button", { name: /^正在上传试卷/ })).toBeNull();
     else expect(screen.getByRole("button", { name: card })).toBeTruthy();
   });
-});
-
-describe("LineIcon in the browser", () => {
-  it.each(Object.entries(LINE_ICON_COUNTS))(
-    "draws %s as one hidden drawing of its %d shapes",
-    (name, count) => {
-      const { container } = render(<LineIcon name={name as LineIconName} size={21} color="#112233" />);
-      const drawing = container.querySelector("svg");
-      expect(container.children).toHaveLength(1);
-      expect(drawing?.getAttribute("aria-hidden")).toBe("true");
-      expect([drawing?.getAttribute("width"), drawing?.getAttribute("height")]).toEqual(["21", "21"]);
-      expect(drawing?.getAttribute("stroke")).toBe("#112233");
-      expect(drawing?.children).toHaveLength(count);
-    },
-  );
 });
