@@ -17,7 +17,7 @@ import type { CameraHandle } from "../platform/types";
 import { capturedPictureToImageAsset, type ImageAsset } from "../recognition";
 import { MIN_TOUCH_SIZE, colors } from "../shell/palette";
 import { createPhotoCCameraOperationModel } from "./photoCCameraOperationModel";
-import { ScreenButton, defaultScreenStyles } from "./screenControls";
+import { OfflineNotice, ScreenButton, defaultScreenStyles } from "./screenControls";
 
 /** The camera permission as the root holds it; null until it is known. */
 export interface CameraPermissionState {
@@ -38,6 +38,8 @@ export interface PhotoCCameraScreenProps {
   onRequestCameraPermission?: () => unknown;
   onOpenCameraSettings?: () => unknown;
   onUpload: () => unknown;
+  /** The network is down: an upload goes on by itself once it is back. */
+  offlineNotice?: boolean;
 }
 
 export const CAMERA_START_FAILED_MESSAGE = "相机启动失败，请重试。";
@@ -54,7 +56,7 @@ const OVERLAY_SHADE = "rgba(26, 26, 46, 0.55)";
 function noop() {}
 
 export function PhotoCCameraScreen(props: PhotoCCameraScreenProps) {
-  const { errorMessage, cameraPermission, onCaptureError = noop } = props;
+  const { errorMessage, cameraPermission, offlineNotice = false, onCaptureError = noop } = props;
   const insets = useSafeInsets();
   const [model] = useState(createPhotoCCameraOperationModel);
   const shown = useRef(true);
@@ -130,6 +132,7 @@ export function PhotoCCameraScreen(props: PhotoCCameraScreenProps) {
             {errorMessage}
           </Text>
         ) : null}
+        {offlineNotice ? <OfflineNotice style={local.panelBody} /> : null}
         <ScreenButton
           text={settings ? "打开系统设置" : "授权相机"}
           onPress={() => void (settings ? openSettings() : requestPermission())}
@@ -161,6 +164,7 @@ function CameraPane({
   imageAsset,
   errorMessage,
   cameraPermission,
+  offlineNotice = false,
   onPickFromLibrary,
   onCaptured,
   onCaptureError,
@@ -333,6 +337,7 @@ function CameraPane({
               {errorMessage}
             </Text>
           ) : null}
+          {offlineNotice ? <OfflineNotice style={local.message} /> : null}
           {cameraFailed ? (
             <ScreenButton text="重试相机" onPress={retryCamera} styles={defaultScreenStyles} />
           ) : null}

@@ -9,7 +9,7 @@ import {
   type FailureAction,
 } from "../recognition";
 import { colors, type AppStyles } from "../shell/palette";
-import { ScreenButton, defaultScreenStyles } from "./screenControls";
+import { OfflineNotice, ScreenButton, defaultScreenStyles } from "./screenControls";
 
 export type StatusLabel = (jobStatus: string | null) => string;
 
@@ -23,6 +23,8 @@ export interface RecognitionStatusScreenProps {
   onReturnHome: () => void;
   styles?: AppStyles;
   accentColor?: string;
+  /** Shown on a failure only: it goes on by itself once the network is back. */
+  offlineNotice?: boolean;
 }
 
 export const RETURN_HOME_PROMPT_TITLE = "确认返回首页？";
@@ -60,6 +62,7 @@ export function RecognitionStatusScreen({
   onReturnHome,
   styles = defaultScreenStyles,
   accentColor = colors.accent,
+  offlineNotice = false,
 }: RecognitionStatusScreenProps) {
   const insets = useSafeInsets();
   const [busy, setBusy] = useState(false);
@@ -137,6 +140,7 @@ export function RecognitionStatusScreen({
             <Text role="alert" style={styles.error}>
               {message}
             </Text>
+            {offlineNotice ? <OfflineNotice style={styles.body} /> : null}
             {failureAction.retry ? (
               <ScreenButton text="重试" onPress={() => run(onRetry)} styles={styles} />
             ) : null}

@@ -17,6 +17,8 @@ export interface RecognitionV2RouteProps {
   onReturnHome: () => void;
   styles: AppStyles;
   accentColor: string;
+  /** The failure shown goes on by itself once the network is back, and it is down now. */
+  offlineNotice?: boolean;
 }
 
 function fire(handler: () => unknown) {
@@ -42,6 +44,7 @@ export function RecognitionV2Route({
   onReturnHome,
   styles,
   accentColor,
+  offlineNotice = false,
 }: RecognitionV2RouteProps) {
   if (state.phase === "awaiting_confirmation" && state.confirmation) {
     return (
@@ -78,6 +81,7 @@ export function RecognitionV2Route({
       onReturnHome={onReturnHome}
       styles={styles}
       accentColor={accentColor}
+      offlineNotice={offlineNotice}
     />
   );
 }

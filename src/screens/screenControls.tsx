@@ -1,5 +1,13 @@
 import type { ReactNode } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from "react-native";
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from "react-native";
 import { createAppStyles, colors, type AppStyles } from "../shell/palette";
 
 // The style set for screens drawn without one from the root; they lay out their own top inset.
@@ -56,6 +64,18 @@ export function ScreenButton({
   );
 }
 
+export const OFFLINE_NOTICE = "网络未连接，联网后会自动继续";
+
+/** The quiet line while the network is down: the work goes on by itself once it is back. */
+export function OfflineNotice({ style }: { style?: StyleProp<TextStyle> }) {
+  return (
+    <Text aria-live="polite" style={[style, local.quiet]}>
+      {OFFLINE_NOTICE}
+    </Text>
+  );
+}
+
 const local = StyleSheet.create({
   row: { flexDirection: "row", gap: 8 },
+  quiet: { fontSize: 14 },
 });

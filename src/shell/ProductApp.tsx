@@ -104,6 +104,7 @@ function ScreenView({
           onReturnHome={root.onReturnHome}
           styles={styles}
           accentColor={screen.accentColor}
+          offlineNotice={screen.offlineNotice}
         />
       );
     case "account":
@@ -180,6 +181,7 @@ function ScreenView({
           onRequestCameraPermission={root.onRequestCameraPermission}
           onOpenCameraSettings={root.onOpenCameraSettings}
           onUpload={root.onUpload}
+          offlineNotice={screen.offlineNotice}
         />
       );
     case "home":
