@@ -6,7 +6,13 @@ import { isNetworkConnected, type NetworkStatus, type TimerHandle } from "../pla
 import type { AnalysisState, FriendlyError } from "../recognition";
 import type { RootContext } from "./rootState";
 
-const RESUMABLE_CODES: ReadonlySet<string> = new Set(["NETWORK_ERROR", "REQUEST_TIMEOUT", "RATE_LIMITED"]);
+// A lost connection under an upload reaches the root as UPLOAD_FAILED ("…请检查网络后重试").
+const RESUMABLE_CODES: ReadonlySet<string> = new Set([
+  "NETWORK_ERROR",
+  "REQUEST_TIMEOUT",
+  "RATE_LIMITED",
+  "UPLOAD_FAILED",
+]);
 // The wait the rate-limit text names when the service gave none.
 const DEFAULT_RATE_LIMIT_SECONDS = 60;
 const ATTEMPT_PHASES: ReadonlySet<string> = new Set(["preparing", "uploading", "processing"]);
