@@ -64,7 +64,7 @@ export function ScreenButton({
   );
 }
 
-export const OFFLINE_NOTICE = "网络未连接，联网后会自动继续";
+const OFFLINE_NOTICE = "网络未连接，联网后会自动继续";
 
 /** The quiet line while the network is down: the work goes on by itself once it is back. */
 export function OfflineNotice({ style }: { style?: StyleProp<TextStyle> }) {
