@@ -10,6 +10,7 @@ import * as ImagePicker from "expo-image-picker";
 import * as Linking from "expo-linking";
 import * as Network from "expo-network";
 import * as SecureStore from "expo-secure-store";
+import * as SplashScreen from "expo-splash-screen";
 import { AccessibilityInfo, AppState, BackHandler, StatusBar } from "react-native";
 import type { ExpoModules } from "./nativePlatform";
 
@@ -27,6 +28,7 @@ export const expoModules: ExpoModules = {
   BackHandler,
   AccessibilityInfo,
   StatusBar,
+  SplashScreen,
   // Looked up at call time, so a fetch installed after start-up is the one used.
   fetch: (url, init) => globalThis.fetch(url, init),
 };

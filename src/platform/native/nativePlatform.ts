@@ -11,6 +11,7 @@ import type * as ImagePicker from "expo-image-picker";
 import type * as Linking from "expo-linking";
 import type * as ExpoNetwork from "expo-network";
 import type * as SecureStore from "expo-secure-store";
+import type * as SplashScreen from "expo-splash-screen";
 import type { AccessibilityInfo, AppState, BackHandler, StatusBar } from "react-native";
 import {
   APP_UPDATE_OPERATIONS,
@@ -19,6 +20,7 @@ import {
   type FetchImpl,
   type FileSystem,
   type MivoraAppUpdate,
+  type NativeSplash,
   type PermissionResponse,
   type Platform,
   type UploadTask,
@@ -52,6 +54,8 @@ export interface ExpoModules {
   AccessibilityInfo: Pick<typeof AccessibilityInfo, "isReduceMotionEnabled" | "addEventListener">;
   StatusBar: Pick<typeof StatusBar, "currentHeight">;
   fetch: FetchImpl;
+  /** The system splash; a build without it starts straight into the animated one. */
+  SplashScreen?: Pick<typeof SplashScreen, "preventAutoHideAsync" | "hideAsync">;
 }
 
 /** The platform record plus the status-bar height the wiring reads. */
@@ -168,6 +172,29 @@ function appUpdate(load: ExpoModules["requireOptionalNativeModule"]): MivoraAppU
   return operations;
 }
 
+/**
+ * Holds the system splash from now on (the host is built as the bundle loads, before the first
+ * frame) and hands back its release. A splash that cannot be held or hidden is the system's
+ * to drop: neither failure may stop the app.
+ */
+function nativeSplash(splash: ExpoModules["SplashScreen"]): NativeSplash | undefined {
+  if (splash === undefined) return undefined;
+  try {
+    splash.preventAutoHideAsync().catch(() => undefined);
+  } catch {
+    // Not held: it hides on its own at the first frame.
+  }
+  let hidden: Promise<void> | null = null;
+  return {
+    hide: () => {
+      hidden ??= Promise.resolve()
+        .then(() => splash.hideAsync())
+        .catch(() => undefined);
+      return hidden;
+    },
+  };
+}
+
 /** Builds the phone's services once, at start-up, from the given modules. */
 export function createNativePlatform(modules: ExpoModules): NativePlatform {
   const missing = REQUIRED_MODULES.filter((name) => modules?.[name] == null);
@@ -176,6 +203,7 @@ export function createNativePlatform(modules: ExpoModules): NativePlatform {
   }
   const { SecureStore: store, Camera: camera, ImagePicker: picker, Linking: links } = modules;
   const statusBarHeight = modules.StatusBar.currentHeight;
+  const splash = nativeSplash(modules.SplashScreen);
   return {
     secureStore: {
       getItemAsync: (key) => store.getItemAsync(key),
@@ -230,5 +258,6 @@ export function createNativePlatform(modules: ExpoModules): NativePlatform {
     appConfig: appConfig(modules.Constants),
     appUpdate: appUpdate(modules.requireOptionalNativeModule),
     ...(statusBarHeight === undefined ? {} : { statusBarHeight }),
+    ...(splash === undefined ? {} : { nativeSplash: splash }),
   };
 }
