@@ -95,7 +95,9 @@ interface FakeService {
   resolve: ReplyScript;
   unlock: ReplyScript[];
   close: ReplyScript;
-  upload: { status: number; body?: unknown; hold?: boolean } | { networkError: unknown };
+  upload:
+    | { status: number; headers?: Record<string, string>; body?: unknown; hold?: boolean }
+    | { networkError: unknown };
 }
 
 export interface Doubles {
