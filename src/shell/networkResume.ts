@@ -3,7 +3,7 @@
 // under its request id. Each failure gets one such try; a press, a sign-out or a teardown
 // ends the wait for it.
 import { isNetworkConnected, type NetworkStatus, type TimerHandle } from "../platform/types";
-import type { AnalysisState, FriendlyError } from "../recognition";
+import { failureActionFor, type AnalysisState, type FriendlyError } from "../recognition";
 import type { RootContext } from "./rootState";
 
 // A lost connection under an upload reaches the root as UPLOAD_FAILED ("…请检查网络后重试").
@@ -76,6 +76,12 @@ export function createNetworkResume(ctx: RootContext, deps: NetworkResumeDepende
     }
   }
 
+  // Only where the failure screen offers "重试" does the network's return press it.
+  function retryOffered(state: AnalysisState): boolean {
+    const hasActiveJob = typeof state.jobId === "string" && state.jobId !== "";
+    return failureActionFor(state.error, { hasActiveJob }).retry;
+  }
+
   function stillShown(failure: WaitingFailure): boolean {
     const state = cell.get().analysisState;
     return state.phase === "failed" && state.error === failure.error;
@@ -126,7 +132,12 @@ export function createNetworkResume(ctx: RootContext, deps: NetworkResumeDepende
     }
     const error = state.error;
     const fresh = state.phase === "failed" && error !== null && error !== before.error;
-    if (fresh && !settled.has(error) && RESUMABLE_CODES.has(error.code.toUpperCase())) {
+    if (
+      fresh &&
+      !settled.has(error) &&
+      RESUMABLE_CODES.has(error.code.toUpperCase()) &&
+      retryOffered(state)
+    ) {
       waiting = { error, readyAt: clock.now() + waitMsOf(error) };
       showWaiting();
       if (connected && outages > outagesAtAttempt) tryNow();
