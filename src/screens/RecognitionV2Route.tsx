@@ -1,6 +1,5 @@
 import type { AnalysisAction, AnalysisState } from "../recognition";
 import { failureActionFor } from "../recognition";
-import type { AppStyles } from "../shell/palette";
 import { ConfirmationExpiredScreen } from "./ConfirmationExpiredScreen";
 import { RecognitionStatusScreen, type StatusLabel } from "./RecognitionStatusScreen";
 import { VolumeConfirmationScreen } from "./VolumeConfirmationScreen";
@@ -15,8 +14,6 @@ export interface RecognitionV2RouteProps {
   onRecapture: () => unknown;
   onReuploadOriginal: () => unknown;
   onReturnHome: () => void;
-  styles: AppStyles;
-  accentColor: string;
   /** The failure shown goes on by itself once the network is back, and it is down now. */
   offlineNotice?: boolean;
 }
@@ -42,8 +39,6 @@ export function RecognitionV2Route({
   onRecapture,
   onReuploadOriginal,
   onReturnHome,
-  styles,
-  accentColor,
   offlineNotice = false,
 }: RecognitionV2RouteProps) {
   if (state.phase === "awaiting_confirmation" && state.confirmation) {
@@ -59,15 +54,11 @@ export function RecognitionV2Route({
         onSetAsDefault={(value) => dispatchAnalysis({ type: "confirmation.default-changed", value })}
         onSubmit={fire(onSubmitConfirmation)}
         onRecapture={fire(onRecapture)}
-        styles={styles}
-        accentColor={accentColor}
       />
     );
   }
   if (state.phase === "confirmation_expired") {
-    return (
-      <ConfirmationExpiredScreen onRecapture={fire(onRecapture)} styles={styles} accentColor={accentColor} />
-    );
+    return <ConfirmationExpiredScreen onRecapture={fire(onRecapture)} />;
   }
   const hasActiveJob = typeof state.jobId === "string" && state.jobId !== "";
   return (
@@ -79,8 +70,6 @@ export function RecognitionV2Route({
       onRecapture={onRecapture}
       onReuploadOriginal={onReuploadOriginal}
       onReturnHome={onReturnHome}
-      styles={styles}
-      accentColor={accentColor}
       offlineNotice={offlineNotice}
     />
   );

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deferred } from "../platform/testing/deferred";
-import type { ReplyScript } from "../platform/testing";
+import { deferred, type ReplyScript } from "../platform/testing";
 import {
   CAMERA_URI,
   completedJob,

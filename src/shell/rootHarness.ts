@@ -27,6 +27,10 @@ import {
   type RecordedRequest,
   type ReplyScript,
   type ScriptedFetch,
+  createFakeReduceMotion,
+  createRecordingAlert,
+  type FakeReduceMotion,
+  type RecordingAlert,
 } from "../platform/testing";
 import { createRootController, type RootController } from "./rootController";
 import type { CheckForUpdate } from "./accountPageOperations";
@@ -116,6 +120,8 @@ export interface Doubles {
   readonly camera: CameraPermissions & { permission: PermissionResponse };
   readonly settings: SystemSettings;
   readonly uuid: UuidSource;
+  readonly reduceMotion: FakeReduceMotion;
+  readonly alert: RecordingAlert;
   readonly platform: WiringPlatform;
 }
 
@@ -131,6 +137,8 @@ export function createDoubles(
   // Its own fault log: the calls the other doubles record stay as they were.
   const network = createFakeNetwork();
   fileSystem.addFile(CAMERA_URI, { size: 4096 });
+  const reduceMotion = createFakeReduceMotion();
+  const alert = createRecordingAlert();
 
   const service: FakeService = {
     login: {
@@ -264,11 +272,9 @@ export function createDoubles(
     appState,
     backButton,
     settings,
-    reduceMotion: {
-      isReduceMotionEnabled: () => Promise.resolve(false),
-      addEventListener: () => ({ remove: () => undefined }),
-    },
+    reduceMotion,
     network,
+    alert,
     appConfig: {
       extra: { publicBaseUrl: "publicBaseUrl" in options ? options.publicBaseUrl : PRODUCTION_API_ORIGIN },
       version: options.version === undefined ? "1.4.0" : options.version,
@@ -292,6 +298,8 @@ export function createDoubles(
     camera,
     settings,
     uuid,
+    reduceMotion,
+    alert,
     platform,
   };
 }

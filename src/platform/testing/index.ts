@@ -8,3 +8,5 @@ export * from "./fakeAppUpdate";
 export * from "./fakeNetwork";
 export * from "./faults";
 export * from "./deepFreeze";
+export * from "./hostServices";
+export * from "./deferred";
