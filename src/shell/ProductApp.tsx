@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import {
   GradingAnswerScreen,
   GradingConfirmScreen,
@@ -12,6 +12,7 @@ import { useAppUpdateCheck } from "../update/views";
 import { AccountPage } from "./AccountPage";
 import { ResultsScreen } from "./ResultsScreen";
 import { createRootController, type RootController } from "./rootController";
+import { ScreenStage } from "./ScreenStage";
 import { selectScreen, type Screen } from "./selectScreen";
 import { SignInScreen } from "./SignInScreen";
 import { StartupStateScreen } from "./StartupStateScreen";
@@ -198,7 +199,11 @@ function BoundRoot({ root, modules }: { root: RootController; modules: Modules }
   const state = useSyncExternalStore(root.subscribe, root.getState);
   const ops = useMemo(() => bindOperations(root), [root]);
   const screen = selectScreen(state, modules);
-  return <ScreenView screen={screen} root={root} ops={ops} />;
+  const render = useCallback(
+    (chosen: Screen) => <ScreenView screen={chosen} root={root} ops={ops} />,
+    [root, ops],
+  );
+  return <ScreenStage state={state} screen={screen} modules={modules} render={render} />;
 }
 
 /**
