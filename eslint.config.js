@@ -56,6 +56,7 @@ export default tseslint.config(
             "eslint.config.js",
             ".dependency-cruiser.cjs",
             "babel.config.cjs",
+            "jest.config.cjs",
             "scripts/*.mjs",
           ],
         },

@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 // Logic tests (.ts) run in Node; view tests (.tsx) render React Native
 // components through react-native-web in jsdom.
@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "standin/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "standin/**/*.test.ts", "scripts/**/*.test.mjs"],
         },
       },
       {
@@ -26,6 +26,8 @@ export default defineConfig({
           name: "views",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
+          // React Native's own renderer runs these under Jest (jest.config.cjs).
+          exclude: [...configDefaults.exclude, "src/**/*.native.test.tsx"],
           // Packages that import "react-native" must go through the alias above.
           server: { deps: { inline: ["react-native-safe-area-context"] } },
         },

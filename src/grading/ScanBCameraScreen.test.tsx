@@ -2,11 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accessibilityViolations } from "../platform/testing/accessibility";
-import { createFakeCameraView, type FakeCameraView } from "../platform/testing/fakeCameraView";
+import { createFakeCameraView } from "../platform/testing/fakeCameraView";
 import { HostViewsProvider } from "../platform/views";
 import { ScanBCameraScreen, type ScanBCameraScreenProps } from "./views";
 
-let camera: FakeCameraView;
+const createCamera = () => createFakeCameraView(vi.fn);
+let camera: ReturnType<typeof createCamera>;
 
 // react-native-web reads the window size from the document element and follows resize events.
 function resizeWindow(width: number, height: number) {
@@ -18,7 +19,7 @@ function resizeWindow(width: number, height: number) {
 }
 
 beforeEach(() => {
-  camera = createFakeCameraView();
+  camera = createCamera();
 });
 
 afterEach(() => {

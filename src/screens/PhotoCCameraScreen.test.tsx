@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { AccessibilityInfo, Animated } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeCameraView, type FakeCameraView } from "../platform/testing/fakeCameraView";
+import { createFakeCameraView } from "../platform/testing/fakeCameraView";
 import { accessibilityViolations } from "../platform/testing/accessibility";
 import { HostViewsProvider } from "../platform/views";
 import type { ImageAsset } from "../recognition";
@@ -16,13 +16,14 @@ const OTHER_PHOTO: ImageAsset = {
   mimeType: "image/png",
 };
 
-let camera: FakeCameraView;
+const createCamera = () => createFakeCameraView(vi.fn);
+let camera: ReturnType<typeof createCamera>;
 let reduceMotionAnswer: Promise<boolean>;
 let reduceMotionListener: ((enabled: boolean) => void) | undefined;
 const removeReduceMotion = vi.fn();
 
 beforeEach(() => {
-  camera = createFakeCameraView();
+  camera = createCamera();
   reduceMotionAnswer = Promise.resolve(false);
   reduceMotionListener = undefined;
   removeReduceMotion.mockClear();

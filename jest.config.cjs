@@ -1,0 +1,10 @@
+// The screens on React Native's own renderer (Android), beside Vitest's react-native-web
+// views. Only *.native.test.tsx files run here; Vitest leaves them out.
+module.exports = {
+  preset: "jest-expo/android",
+  testMatch: ["<rootDir>/src/**/*.native.test.tsx"],
+  setupFilesAfterEnv: ["<rootDir>/src/nativeRenderer/failOnConsole.ts"],
+  // Every module starts fresh: a double or a spy from one file never leaks into the next.
+  restoreMocks: true,
+  reporters: ["default"],
+};
