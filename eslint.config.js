@@ -71,7 +71,8 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.ts"],
-    ignores: ["src/platform/web/**", "src/platform/native/**"],
+    // The native renderer's test support drives screens; it is not core code.
+    ignores: ["src/platform/web/**", "src/platform/native/**", "src/nativeRenderer/**"],
     rules: {
       "no-restricted-imports": ["error", platformImports],
     },

@@ -18,6 +18,7 @@ import {
 } from "../shell/rootHarness";
 import { wireModules } from "../shell";
 import { ProductApp } from "../shell/views";
+import { heading } from "./queries";
 
 const createCamera = () => createFakeCameraView(jest.fn);
 let camera: ReturnType<typeof createCamera>;
@@ -44,11 +45,6 @@ function mount(doubles: Doubles = createDoubles()) {
 }
 
 type Mounted = ReturnType<typeof mount>;
-
-// The screens mark titles either way React Native reads them: accessibilityRole "header" or
-// role "heading"; the phone announces both as a heading.
-const heading = (name: string | RegExp) =>
-  screen.queryByRole("header", { name }) ?? screen.getByRole("heading", { name });
 
 async function signInByHand(app: Mounted) {
   fireEvent.changeText(screen.getByLabelText("内测账号"), "pupil");

@@ -2,6 +2,7 @@ import { useCallback, useState } from "react";
 import { Dimensions, StyleSheet, View } from "react-native";
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from "react-native-safe-area-context";
 import { AppUpdateGate } from "../update/views";
+import { AppErrorBoundary } from "./AppErrorBoundary";
 import { BrandSplash } from "./BrandSplash";
 import { APP_BACKGROUND } from "./palette";
 import { ProductApp } from "./ProductApp";
@@ -32,7 +33,9 @@ export function App({ platform, modules }: AppProps) {
           <BrandSplash ready onFinish={finishSplash} />
         ) : (
           <AppUpdateGate enabled platform={platform}>
-            <ProductApp platform={platform} modules={modules} />
+            <AppErrorBoundary>
+              <ProductApp platform={platform} modules={modules} />
+            </AppErrorBoundary>
           </AppUpdateGate>
         )}
       </View>

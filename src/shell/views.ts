@@ -8,4 +8,5 @@ export * from "./GradingScreens";
 export * from "./AccountPage";
 export * from "./ShellButton";
 export * from "./ProductApp";
+export * from "./AppErrorBoundary";
 export * from "./App";
