@@ -25,8 +25,7 @@ describe("a screen that cannot draw", () => {
     const seenBefore = (await journal(session().preview.baseUrl)).length;
 
     await page.evaluate(() => {
-      const kept = Object.getOwnPropertyDescriptor(Number.prototype, "toFixed");
-      Object.assign(window, { keptToFixed: kept });
+      Object.assign(window, { keptToFixed: Reflect.get(Number.prototype, "toFixed") });
       Number.prototype.toFixed = () => {
         throw new Error("cannot draw");
       };
