@@ -151,11 +151,7 @@ describe("ResultsScreen and PaperViewer", () => {
 
   it("offers a failed thumbnail again", () => {
     const props = renderResults({ failedThumbnails: new Set(["rev-1"]) });
-    const retry = screen
-      .getAllByRole("button")
-      .filter((b) => /重新加载|重试/.test(String(b.props.accessibilityLabel)));
-    expect(retry.length).toBeGreaterThan(0);
-    fireEvent.press(retry[0]!);
+    fireEvent.press(button(/^缩略图加载失败，点此重试：第1套/));
     expect(props.retryThumbnail).toHaveBeenCalledWith("rev-1");
   });
 
