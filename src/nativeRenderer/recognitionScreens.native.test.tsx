@@ -119,7 +119,7 @@ describe("RecognitionV2Route", () => {
     expect(heading("处理失败")).toBeTruthy();
     expect(screen.getByRole("alert")).toHaveTextContent(message);
     expect(
-      screen.getAllByRole("button").map((b) => b.props.accessibilityLabel ?? b.props["aria-label"]),
+      screen.getAllByRole("button").map((b) => String(b.props.accessibilityLabel ?? b.props["aria-label"])),
     ).toEqual(buttons);
     fireEvent.press(button("重新拍照"));
     expect(props.onRecapture).toHaveBeenCalledTimes(1);
@@ -169,7 +169,7 @@ describe("VolumeConfirmationScreen and ConfirmationExpiredScreen", () => {
     };
     render(<VolumeConfirmationScreen confirmation={CONFIRMATION} {...props} />);
     expect(heading("请选择这张试卷的册次")).toBeTruthy();
-    expect(screen.getAllByRole("radio").map((radio) => radio.props.accessibilityLabel)).toEqual([
+    expect(screen.getAllByRole("radio").map((radio) => String(radio.props.accessibilityLabel))).toEqual([
       "选择二年级下册",
       "选择一年级上册",
     ]);
