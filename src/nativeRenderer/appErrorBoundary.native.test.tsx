@@ -1,7 +1,7 @@
 // A screen that throws while drawing, on React Native's renderer: the notice instead of a
 // blank app, and a restart that builds a new root from what is stored.
 import { beforeEach, describe, expect, it, jest } from "@jest/globals";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { useState } from "react";
 import { AccessibilityInfo, Text } from "react-native";
 import { pickedImage } from "../platform/testing";
@@ -18,6 +18,7 @@ import { wireModules } from "../shell";
 import { AppErrorBoundary, ProductApp } from "../shell/views";
 import { claimPrinted } from "./printed";
 import { heading, queryHeading } from "./queries";
+import { render } from "./render";
 
 beforeEach(() => {
   jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(true);

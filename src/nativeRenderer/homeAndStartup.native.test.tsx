@@ -1,7 +1,7 @@
 // The home screen, the learning profile's panel, the splash, the update gate and the whole
 // App on React Native's own renderer.
 import { beforeEach, describe, expect, it, jest } from "@jest/globals";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { AccessibilityInfo, Text } from "react-native";
 import { HomeAdHome, HomeAdTaskCard, LineIcon } from "../home/views";
 import { createFakeAppUpdate } from "../platform/testing";
@@ -21,6 +21,7 @@ import { UPDATE_MANIFEST_URL } from "../update";
 import { AppUpdateGate } from "../update/views";
 import { manifestBody } from "../update/manifestFixture";
 import { heading, queryHeading } from "./queries";
+import { render } from "./render";
 
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
 

@@ -1,7 +1,7 @@
 // Both roads of the app on React Native's own renderer, over the platform doubles and the
 // fake clock, driven by role and accessible name.
 import { beforeEach, describe, expect, it, jest } from "@jest/globals";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { AccessibilityInfo, Dimensions } from "react-native";
 import { createFakeCameraView } from "../platform/testing/fakeCameraView";
 import { HostViewsProvider } from "../platform/views";
@@ -19,6 +19,7 @@ import {
 import { wireModules } from "../shell";
 import { ProductApp } from "../shell/views";
 import { heading } from "./queries";
+import { render } from "./render";
 
 const createCamera = () => createFakeCameraView(jest.fn);
 let camera: ReturnType<typeof createCamera>;

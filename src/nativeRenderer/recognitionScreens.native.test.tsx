@@ -1,6 +1,6 @@
 // The recognition screens and both camera screens on React Native's own renderer.
 import { beforeEach, describe, expect, it, jest } from "@jest/globals";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 import { AccessibilityInfo, Alert } from "react-native";
 import { ScanBCameraScreen } from "../grading/views";
@@ -23,6 +23,7 @@ import {
 } from "../screens/views";
 import { colors, createAppStyles } from "../shell";
 import { heading } from "./queries";
+import { render } from "./render";
 
 const styles = createAppStyles(colors, 24);
 const button = (name: string | RegExp) => screen.getByRole("button", { name });

@@ -1,6 +1,6 @@
 // The shell's screens on React Native's own renderer, each in its main states.
 import { describe, expect, it, jest } from "@jest/globals";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 import { IDLE_GRADING_STATE, type GradingFlowState } from "../grading";
 import type { LearningProfileApi } from "../profile";
@@ -21,6 +21,7 @@ import {
   type ShellSessionSnapshot,
 } from "../shell/views";
 import { heading } from "./queries";
+import { render } from "./render";
 
 const styles = createAppStyles(colors, 24);
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
