@@ -4,7 +4,7 @@ module.exports = {
   preset: "jest-expo/android",
   testMatch: ["<rootDir>/src/**/*.native.test.tsx"],
   setupFilesAfterEnv: ["<rootDir>/src/nativeRenderer/failOnConsole.ts"],
-  // Every module starts fresh: a double or a spy from one file never leaks into the next.
+  // A spy made in one test is undone before the next.
   restoreMocks: true,
   reporters: ["default"],
 };
