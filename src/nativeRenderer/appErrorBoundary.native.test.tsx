@@ -113,29 +113,33 @@ describe("AppErrorBoundary around ProductApp on React Native's renderer", () => 
     expect(requestsTo(doubles, /tester-sessions$/)).toHaveLength(1);
   });
 
-  it("a restart during an upload carries the staged photo on under the same request id", async () => {
+  it("a restart carries a staged photo on under its request id", async () => {
     const doubles = createDoubles();
     const settle = mount(doubles);
     await signInAndPick(doubles, settle);
-    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    doubles.service.upload = { networkError: new Error("offline") };
     doubles.service.jobs = [{ json: { job: completedJob(2) } }];
-    // The upload screen throws as soon as it shows the share sent.
-    const broken = breakPercentages();
     tap("上传");
     await settle();
-    expect(notice()).not.toBeNull();
     const kept = (storedSession(doubles)?.pendingSubmission as { clientRequestId?: string } | null)
       ?.clientRequestId;
     expect(kept).toEqual(expect.any(String));
+
+    // The retry's upload screen throws when it shows the share sent.
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    const broken = breakPercentages();
+    tap("重试");
+    await settle();
+    expect(notice()).not.toBeNull();
     broken.mockRestore();
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") } };
     expectOnlyTheCaughtError();
 
-    doubles.service.upload = { status: 201, body: { job: jobJson("queued") } };
     restart();
     await settle();
     await settle(750);
     expect(heading("推荐练习")).toBeTruthy();
-    // Whether or not the first attempt had begun, every upload carries the kept request id.
+    // Every upload, before and after the restart, carried the staged photo's request id.
     expect(new Set(uploadRequestIds(doubles))).toEqual(new Set([kept]));
   });
 });
