@@ -59,6 +59,8 @@ export default tseslint.config(
             "jest.config.cjs",
             "scripts/*.mjs",
           ],
+          // The plain JavaScript files above: configs and scripts, each small.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
         },
         tsconfigRootDir: import.meta.dirname,
       },
