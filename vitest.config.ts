@@ -38,6 +38,9 @@ export default defineConfig({
           include: ["src/**/*.test.tsx"],
           // React Native's own renderer runs these under Jest (jest.config.cjs).
           exclude: [...configDefaults.exclude, "src/**/*.native.test.tsx"],
+          // A whole road through the app renders many screens in jsdom; on a loaded machine
+          // that takes longer than the default 5 s without anything being wrong.
+          testTimeout: 20_000,
           // Packages that import "react-native" must go through the alias above.
           server: { deps: { inline: ["react-native-safe-area-context"] } },
         },
