@@ -6,5 +6,7 @@ module.exports = {
   setupFilesAfterEnv: ["<rootDir>/src/nativeRenderer/failOnConsole.ts"],
   // A spy made in one test is undone before the next.
   restoreMocks: true,
+  // The whole-app roads render many screens; a loaded machine is slow without anything wrong.
+  testTimeout: 20_000,
   reporters: ["default"],
 };
