@@ -73,8 +73,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.ts"],
-    // The native renderer's test support drives screens; it is not core code.
-    ignores: ["src/platform/web/**", "src/platform/native/**", "src/nativeRenderer/**"],
+    ignores: ["src/hosts/web/**", "src/hosts/native/**"],
     rules: {
       "no-restricted-imports": ["error", platformImports],
     },

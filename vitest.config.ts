@@ -36,8 +36,6 @@ export default defineConfig({
           name: "views",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
-          // React Native's own renderer runs these under Jest (jest.config.cjs).
-          exclude: [...configDefaults.exclude, "src/**/*.native.test.tsx"],
           // A whole road through the app renders many screens in jsdom; on a loaded machine
           // that takes longer than the default 5 s without anything being wrong.
           testTimeout: 20_000,

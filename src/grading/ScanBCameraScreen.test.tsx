@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../platform/testing/accessibility";
-import { createFakeCameraView } from "../platform/testing/fakeCameraView";
+import { accessibilityViolations, createFakeCameraView } from "../platform/testing/views";
 import { HostViewsProvider } from "../platform/views";
 import { ScanBCameraScreen, type ScanBCameraScreenProps } from "./views";
 

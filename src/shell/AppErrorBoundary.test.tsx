@@ -17,6 +17,7 @@ import {
   type Doubles,
 } from "./rootHarness";
 import { wireModules } from "./wiring";
+import { HostServicesProvider } from "../ui/views";
 
 beforeEach(() => {
   // React itself reports an error a boundary caught on the console.
@@ -66,7 +67,9 @@ describe("AppErrorBoundary around ProductApp", () => {
   function mount(doubles: Doubles) {
     render(
       <AppErrorBoundary>
-        <ProductApp platform={doubles.platform} modules={wireModules(doubles.platform)} />
+        <HostServicesProvider platform={doubles.platform}>
+          <ProductApp platform={doubles.platform} modules={wireModules(doubles.platform)} />
+        </HostServicesProvider>
       </AppErrorBoundary>,
     );
     return async (ms = 0) => {

@@ -1,7 +1,7 @@
 import { Component, Fragment, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
-import { colors, MIN_TOUCH_SIZE } from "./palette";
+import { colors, MIN_TOUCH_SIZE } from "../ui";
 
 const RENDER_ERROR_TITLE = "出了点问题";
 const RENDER_ERROR_DETAIL = "页面没有正常显示。点击“重新开始”回到应用，已保存的内容不会丢失。";
@@ -21,6 +21,7 @@ function RenderErrorScreen({ onRestart }: { onRestart: () => void }) {
         {RENDER_ERROR_TITLE}
       </Text>
       <Text style={fallbackStyles.detail}>{RENDER_ERROR_DETAIL}</Text>
+      {/* Its own plain button: the notice must still draw when the view kit is what failed. */}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={RENDER_ERROR_RESTART}
