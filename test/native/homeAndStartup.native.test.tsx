@@ -16,10 +16,11 @@ import {
 } from "../../src/recognition";
 import { wireModules } from "../../src/shell";
 import { createDoubles, requestsTo } from "../../src/shell/rootHarness";
-import { App, BrandSplash } from "../../src/shell/views";
+import { colors, createAppStyles } from "../../src/ui";
+import { App, BrandSplash, StartupStateScreen } from "../../src/shell/views";
 import { UPDATE_MANIFEST_URL } from "../../src/update";
 import { AppUpdateGate } from "../../src/update/views";
-import { HostServicesProvider } from "../../src/ui/views";
+import { AppStylesProvider, HostImage, HostServicesProvider } from "../../src/ui/views";
 import { manifestBody } from "../../src/update/manifestFixture";
 import { heading, queryHeading } from "./queries";
 import { render } from "./render";
@@ -225,5 +226,26 @@ describe("AppUpdateGate and App", () => {
       </AppUpdateGate>,
     );
     expect(screen.getByText("应用内容")).toBeTruthy();
+  });
+});
+
+describe("the view kit's host image and style provider", () => {
+  it("draws React Native's own Image with its headers, and a screen under the style provider", async () => {
+    const styles = createAppStyles(colors, 40);
+    render(
+      <AppStylesProvider value={styles}>
+        <HostImage
+          accessibilityLabel="答案图片"
+          source={{ uri: "https://api.mivora.test/answer", headers: { authorization: "Bearer token-1" } }}
+        />
+        <StartupStateScreen kind="config-error" message="" />
+      </AppStylesProvider>,
+    );
+    await flush();
+    expect(screen.getByLabelText("答案图片").props.source).toEqual({
+      uri: "https://api.mivora.test/answer",
+      headers: { authorization: "Bearer token-1" },
+    });
+    expect(heading("配置缺失")).toBeTruthy();
   });
 });
