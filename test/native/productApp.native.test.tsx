@@ -91,7 +91,8 @@ describe("ProductApp on React Native's renderer", () => {
       doubles.fileSystem.uploads[0]!.release();
       await doubles.clock.advance(0);
     });
-    await app.settle(750);
+    // The first lookup comes one interval after the accepted job, the second one after that.
+    await app.settle(1500);
     expect(heading("请选择这张试卷的册次")).toBeTruthy();
     expect(screen.getByRole("button", { name: "确认册次并继续识别" })).toBeDisabled();
     fireEvent.press(screen.getByRole("radio", { name: "选择四年级上册" }));
