@@ -17,14 +17,14 @@ function RenderErrorScreen({ onRestart }: { onRestart: () => void }) {
         { paddingLeft: insets.left + 24, paddingRight: insets.right + 24 },
       ]}
     >
-      <Text accessibilityRole="header" style={fallbackStyles.title}>
+      <Text role="heading" style={fallbackStyles.title}>
         {RENDER_ERROR_TITLE}
       </Text>
       <Text style={fallbackStyles.detail}>{RENDER_ERROR_DETAIL}</Text>
       {/* Its own plain button: the notice must still draw when the view kit is what failed. */}
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={RENDER_ERROR_RESTART}
+        role="button"
+        aria-label={RENDER_ERROR_RESTART}
         onPress={onRestart}
         style={fallbackStyles.button}
       >
