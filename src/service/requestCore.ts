@@ -12,7 +12,8 @@ export interface ApiErrorOptions {
 }
 
 export class ApiError extends CodedError {
-  override readonly name = "ApiError";
+  // Wide enough for the subclasses of services with their own error rules.
+  override readonly name: string = "ApiError";
   readonly status: number;
   // Declared, not initialised: the member exists only when a rule sets it.
   declare readonly retryAfterSeconds?: number;
@@ -220,6 +221,12 @@ export interface RequestCoreConfig {
 
 export interface JsonRequest {
   method?: string;
+  /** False: no time-out of the core's own; the call waits as long as the service takes. */
+  timeout?: boolean;
+  /** A 204 reply gives null without its body being read. */
+  emptyOn204?: boolean;
+  /** The error of a reply that is not 2xx, for services with their own error rules. */
+  errorFromReply?: (status: number, body: unknown) => ApiError;
   /**
    * Sends the current access token as "authorization"; fails with UNAUTHORIZED (401) when
    * there is none. The core keeps that token out of every error it raises.
@@ -252,6 +259,11 @@ export interface RequestCore {
   requestJson: (url: string, request?: JsonRequest) => Promise<unknown>;
 }
 
+/** The one place the authorization value is made of an access token. */
+export function bearerAuthorization(accessToken: string): string {
+  return `Bearer ${accessToken}`;
+}
+
 /**
  * The header set for loading a protected image with the given access token: Authorization,
  * or no header at all when there is no token and `allowMissing` is set (else UNAUTHORIZED).
@@ -264,7 +276,7 @@ export function imageRequestHeaders(
     if (options?.allowMissing === true) return {};
     throw unauthorizedError();
   }
-  return { Authorization: `Bearer ${accessToken}` };
+  return { Authorization: bearerAuthorization(accessToken) };
 }
 
 function isAbortFailure(failure: unknown): boolean {
@@ -362,7 +374,7 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
   }
 
   function authorizationValue(): string {
-    return `Bearer ${accessToken()}`;
+    return bearerAuthorization(accessToken());
   }
 
   function imageHeaders(options: ImageRequestHeaderOptions = {}): Record<string, string> {
@@ -383,7 +395,7 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
       }
     }
     let timer: { handle: TimerHandle } | undefined;
-    if (!handle.signal.aborted) {
+    if (!handle.signal.aborted && request.timeout !== false) {
       const onTimeout = () => {
         timedOut = true;
         handle.abort();
@@ -416,6 +428,7 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
     const response = outcome.value;
 
     const status = response.status;
+    if (status === 204 && request.emptyOn204 === true) return null;
     // Stays undefined when the body is not JSON.
     let body: unknown;
     try {
@@ -424,16 +437,20 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
       if (isSuccess(status)) throw invalidResponseError(status, parseFailure);
     }
     if (isSuccess(status)) return body;
+    if (request.errorFromReply) throw request.errorFromReply(status, body);
     throw errorFromHttp(status, body, retryAfterHeader(response));
   }
 
   async function requestJson(url: string, request: JsonRequest = {}): Promise<unknown> {
     // The token read here is the one sent, so it is the one kept out of the errors.
     const token = request.authorized === true ? accessToken() : undefined;
-    const sent: JsonRequest =
-      token === undefined
-        ? request
-        : { ...request, headers: { ...request.headers, authorization: `Bearer ${token}` } };
+    let sent = request;
+    if (token !== undefined) {
+      // First among the headers, and never replaced by one the caller passed.
+      const headers: Record<string, string> = { authorization: "", ...request.headers };
+      headers.authorization = bearerAuthorization(token);
+      sent = { ...request, headers };
+    }
     try {
       return await send(url, sent);
     } catch (failure) {
