@@ -181,7 +181,7 @@ export function createRootController(options: RootControllerOptions): RootContro
     if (disposed) return;
     disposed = true;
     void upload.stopRecognitionWork({ waitForCancel: false });
-    grading.stopGradingWork();
+    grading.disposeGrading();
     killRootContext(ctx);
     for (const step of teardown.splice(0)) {
       try {

@@ -127,9 +127,6 @@ export interface RootContext {
     activeUpload: UploadHandle | null;
     uploadInFlight: boolean;
     pickInFlight: boolean;
-    unlockInFlight: boolean;
-    /** Raised by sign-out and teardown: grading answers of an earlier epoch are dropped. */
-    gradingEpoch: number;
   };
   /** False once the root has been torn down. */
   readonly alive: () => boolean;
@@ -148,8 +145,6 @@ export function createRootContext(platform: WiringPlatform, modules: Modules, ce
       activeUpload: null,
       uploadInFlight: false,
       pickInFlight: false,
-      unlockInFlight: false,
-      gradingEpoch: 0,
     },
     alive: () => alive,
     dispatchAnalysis(action) {
