@@ -21,7 +21,7 @@ import {
   requestsTo,
   storedSession,
   type Doubles,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 import { wireModules, type Modules, type WiringPlatform } from "./wiring";
 
 let camera: FakeCameraView;

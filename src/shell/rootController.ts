@@ -9,13 +9,13 @@ import {
   type AccountOperations,
   type CheckForUpdate,
 } from "./accountPageOperations";
-import { createCaptureScreenOperations, type CaptureScreenOperations } from "./captureScreen";
-import { createGradingOperations, type GradingOperations } from "./gradingFlow";
-import { createResultsOperations, type ResultsOperations } from "./resultsViewer";
+import { createCaptureScreenOperations, type CaptureScreenOperations } from "./captureOperations";
+import { createGradingOperations, type GradingOperations } from "./gradingOperations";
+import { createResultsOperations, type ResultsOperations } from "./resultsOperations";
 import { createRootContext, createStateCell, killRootContext, type RootState } from "./rootState";
 import { selectScreen, type Screen } from "./selectScreen";
-import { createSessionOperations, type SessionOperations } from "./sessionGate";
-import { createUploadOperations, type UploadOperations } from "./uploadResume";
+import { createSessionOperations, type SessionOperations } from "./sessionOperations";
+import { createUploadOperations, type UploadOperations } from "./uploadOperations";
 import type { Modules, WiringPlatform } from "./wiring";
 
 export interface RootControllerOptions {

@@ -9,7 +9,7 @@ import {
   signIn,
   startApp,
   type Doubles,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 import { selectScreen } from "./selectScreen";
 
 async function signedIn(doubles: Doubles = createDoubles()) {

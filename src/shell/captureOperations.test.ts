@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { CAMERA_URI, createDoubles, jobJson, signedIn, startApp, withStoredPending } from "./rootHarness";
+import {
+  CAMERA_URI,
+  createDoubles,
+  jobJson,
+  signedIn,
+  startApp,
+  withStoredPending,
+} from "./testing/rootHarness";
 
 describe("onPickFromLibrary", () => {
   it.each([
