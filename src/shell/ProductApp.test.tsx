@@ -298,6 +298,20 @@ describe("ProductApp: the road of one grading", () => {
     app.tap("返回首页");
     expect(screen.getByRole("button", { name: "扫码批改" })).toBeTruthy();
   });
+  it("binds the scan screen's camera access to the scan screen's own handlers", async () => {
+    const app = mount();
+    await app.settle();
+    await signInByHand(app);
+    app.doubles.camera.permission = { ...app.doubles.camera.permission, granted: false, canAskAgain: true };
+    app.tap("扫码批改");
+    await app.settle();
+    app.doubles.faults.failOn("camera.requestCameraPermissionsAsync", { error: new Error("") });
+    app.tap("授权相机");
+    await app.settle();
+    // The capture screen's variant would keep its message off this screen.
+    expect(heading("扫码批改")).toBeTruthy();
+    expect(screen.getByText("无法请求相机权限，请稍后重试")).toBeTruthy();
+  });
 });
 
 describe("ProductApp: the other screens", () => {

@@ -125,8 +125,8 @@ function ScreenView({
           cameraPermission={screen.cameraPermission}
           errorMessage={screen.errorMessage}
           onBack={root.onScanBack}
-          onRequestCameraPermission={root.onRequestCameraPermission}
-          onOpenCameraSettings={root.onOpenCameraSettings}
+          onRequestCameraPermission={root.onRequestScanCameraPermission}
+          onOpenCameraSettings={root.onOpenScanCameraSettings}
           onBarcodeScanned={ops.onBarcodeScanned}
         />
       );

@@ -11,7 +11,7 @@ import {
   recoverPendingImageAsset,
 } from "../recognition";
 import { CAMERA_ACCESS_MESSAGES } from "./rootConstants";
-import { ownMessage, type RootContext } from "./rootState";
+import { ownMessage, type FieldWriter, type RootContext } from "./rootState";
 
 export const CAPTURE_MESSAGES = Object.freeze({
   BUSY: "正在保存或上传当前图片，请稍候",
@@ -22,6 +22,28 @@ export const CAPTURE_MESSAGES = Object.freeze({
   CAPTURE_FAILED: "拍照失败，请重试",
   ...CAMERA_ACCESS_MESSAGES,
 });
+
+/** The fields this concern writes. */
+export const CAPTURE_FIELDS = [
+  "imageAsset",
+  "captureOpen",
+  "captureMessage",
+  "cameraPermission",
+  "analysisView",
+] as const;
+
+/** The moves of the capture screen's fields that the upload and the scan screen make. */
+export interface CaptureSteps {
+  readonly setPicture: (asset: ImageAsset | null) => void;
+  readonly showMessage: (message: string) => void;
+  readonly openPreview: () => void;
+  readonly showForeground: () => void;
+  /** No picture, the camera closed, the analysis in front: a session's recognition forgotten. */
+  readonly clearPicture: () => void;
+  /** No picture and no message, with the camera open for a new one. */
+  readonly reopenCamera: () => void;
+  readonly setCameraPermission: (permission: PermissionResponse) => void;
+}
 
 const PICK_OPTIONS = Object.freeze({ mediaTypes: ["images"] as ["images"], quality: 0.9 });
 
@@ -38,17 +60,31 @@ export interface CaptureScreenOperations {
   readonly onPhotoUpload: () => Promise<void>;
   readonly onReturnHome: () => void;
   readonly onOpenBackgroundTask: () => void;
+  readonly steps: CaptureSteps;
 }
 
-export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOperations {
+export function createCaptureScreenOperations(
+  ctx: RootContext,
+  write: FieldWriter<(typeof CAPTURE_FIELDS)[number]>,
+): CaptureScreenOperations {
   const { cell, modules, platform, holders } = ctx;
+
+  const steps: CaptureSteps = {
+    setPicture: (asset) => write({ imageAsset: asset }),
+    showMessage: (message) => write({ captureMessage: message }),
+    openPreview: () => write({ captureOpen: true }),
+    showForeground: () => write({ analysisView: "foreground" }),
+    clearPicture: () => write({ imageAsset: null, captureOpen: false, analysisView: "foreground" }),
+    reopenCamera: () => write({ imageAsset: null, captureMessage: null, captureOpen: true }),
+    setCameraPermission: (permission) => write({ cameraPermission: permission }),
+  };
 
   async function startPickerRecovery(): Promise<void> {
     try {
       const asset = await recoverPendingImageAsset(platform.photoLibrary);
-      if (ctx.alive() && asset) cell.update({ captureMessage: null, imageAsset: asset });
+      if (ctx.alive() && asset) write({ captureMessage: null, imageAsset: asset });
     } catch (error) {
-      if (ctx.alive()) cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.RECOVERY_FAILED });
+      if (ctx.alive()) write({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.RECOVERY_FAILED });
     }
   }
 
@@ -57,7 +93,7 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
     if (typeof source?.getCameraPermissionsAsync !== "function") return;
     try {
       const permission = await source.getCameraPermissionsAsync();
-      if (ctx.alive()) cell.update({ cameraPermission: permission });
+      if (ctx.alive()) write({ cameraPermission: permission });
     } catch {
       // The screen keeps the permission it knew.
     }
@@ -77,13 +113,13 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
   }
 
   async function onPickFromLibrary(): Promise<void> {
-    cell.update({ captureMessage: null });
+    write({ captureMessage: null });
     if (holders.pickInFlight || holders.uploadInFlight) {
-      cell.update({ captureMessage: CAPTURE_MESSAGES.BUSY });
+      write({ captureMessage: CAPTURE_MESSAGES.BUSY });
       return;
     }
     if (modules.sessionStore.getPendingSubmission()) {
-      cell.update({ captureMessage: CAPTURE_MESSAGES.PENDING_EXISTS });
+      write({ captureMessage: CAPTURE_MESSAGES.PENDING_EXISTS });
       return;
     }
     holders.pickInFlight = true;
@@ -92,9 +128,9 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
       if (permission?.granted !== true) throw new Error(CAPTURE_MESSAGES.LIBRARY_PERMISSION);
       const result = await platform.photoLibrary.launchImageLibraryAsync(PICK_OPTIONS);
       const asset = imageAssetFromPickerResult(result);
-      if (asset && ctx.alive()) cell.update({ imageAsset: asset });
+      if (asset && ctx.alive()) write({ imageAsset: asset });
     } catch (error) {
-      if (ctx.alive()) cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.PICK_FAILED });
+      if (ctx.alive()) write({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.PICK_FAILED });
     } finally {
       holders.pickInFlight = false;
     }
@@ -102,7 +138,7 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
 
   function onClose(): void {
     if (holders.uploadInFlight) return;
-    cell.update({ captureMessage: null, captureOpen: false });
+    write({ captureMessage: null, captureOpen: false });
   }
 
   function onCaptured(picture: unknown): void {
@@ -110,57 +146,57 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
     try {
       asset = capturedPictureToImageAsset(picture);
     } catch (error) {
-      cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED });
+      write({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED });
       return;
     }
-    cell.update({ captureMessage: null, imageAsset: asset });
+    write({ captureMessage: null, imageAsset: asset });
   }
 
   function onCaptureError(error?: unknown): void {
-    cell.update({
+    write({
       captureMessage:
         error === undefined || error === null ? null : (ownMessage(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED),
     });
   }
 
   async function requestCameraPermission(): Promise<PermissionResponse | null> {
-    cell.update({ captureMessage: null });
+    write({ captureMessage: null });
     try {
       const permission = await platform.cameraPermissions.requestCameraPermissionsAsync();
-      if (ctx.alive()) cell.update({ cameraPermission: permission });
+      if (ctx.alive()) write({ cameraPermission: permission });
       return permission;
     } catch (error) {
       if (ctx.alive())
-        cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.PERMISSION_REQUEST_FAILED });
+        write({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.PERMISSION_REQUEST_FAILED });
       return null;
     }
   }
 
   async function openCameraSettings(): Promise<void> {
-    cell.update({ captureMessage: null });
+    write({ captureMessage: null });
     try {
       await platform.settings.openSettings();
     } catch (error) {
-      if (ctx.alive()) cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.SETTINGS_FAILED });
+      if (ctx.alive()) write({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.SETTINGS_FAILED });
     }
   }
 
   async function onPhotoUpload(): Promise<void> {
     if (createBackgroundAnalysisTask(cell.get().analysisState, recognitionStatusLabel) !== null) {
-      cell.update({ analysisView: "foreground" });
+      write({ analysisView: "foreground" });
       return;
     }
     const recheck = recheckCameraPermission();
-    cell.update({ captureOpen: true });
+    write({ captureOpen: true });
     await recheck;
   }
 
   function onReturnHome(): void {
-    cell.update({ captureOpen: false, analysisView: "home" });
+    write({ captureOpen: false, analysisView: "home" });
   }
 
   function onOpenBackgroundTask(): void {
-    cell.update({ analysisView: "foreground" });
+    write({ analysisView: "foreground" });
   }
 
   return {
@@ -176,5 +212,6 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
     onPhotoUpload,
     onReturnHome,
     onOpenBackgroundTask,
+    steps,
   };
 }

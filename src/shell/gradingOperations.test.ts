@@ -114,13 +114,13 @@ describe("links", () => {
   it.each([
     [
       "camera.requestCameraPermissionsAsync",
-      "onRequestCameraPermission",
+      "onRequestScanCameraPermission",
       "CAMERA_PERMISSION_REQUEST_FAILED",
       "无法请求相机权限，请稍后重试",
     ],
     [
       "settings.openSettings",
-      "onOpenCameraSettings",
+      "onOpenScanCameraSettings",
       "CAMERA_SETTINGS_FAILED",
       "无法打开系统设置，请手动检查相机权限",
     ],

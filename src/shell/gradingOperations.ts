@@ -4,7 +4,11 @@
 import type { GradingController, GradingRouteResult } from "../grading";
 import { createGradingController } from "../grading";
 import { CAMERA_ACCESS_MESSAGES } from "./rootConstants";
-import { ownMessage, type RootContext } from "./rootState";
+import type { CaptureSteps } from "./captureOperations";
+import { ownMessage, type FieldWriter, type RootContext } from "./rootState";
+
+/** The fields this concern writes. */
+export const GRADING_FIELDS = ["gradingState", "unlockIdempotencyKey"] as const;
 
 export interface GradingOperations {
   /** Subscribes to incoming links and reads the launch link; returns the teardown. */
@@ -33,9 +37,15 @@ export interface GradingOperations {
 
 export interface GradingDependencies {
   readonly recheckCameraPermission: () => Promise<void>;
+  /** The camera permission is the capture screen's field; the scan screen shares it. */
+  readonly capture: Pick<CaptureSteps, "setCameraPermission">;
 }
 
-export function createGradingOperations(ctx: RootContext, deps: GradingDependencies): GradingOperations {
+export function createGradingOperations(
+  ctx: RootContext,
+  write: FieldWriter<(typeof GRADING_FIELDS)[number]>,
+  deps: GradingDependencies,
+): GradingOperations {
   const { cell, modules, platform } = ctx;
   const isSignedIn = () => cell.get().sessionSnapshot.status === "active";
   const controller: GradingController = createGradingController({
@@ -47,7 +57,7 @@ export function createGradingOperations(ctx: RootContext, deps: GradingDependenc
   });
   const unsync = controller.subscribe(() => {
     const { gradingState, unlockIdempotencyKey } = controller.getState();
-    cell.update({ gradingState, unlockIdempotencyKey });
+    write({ gradingState, unlockIdempotencyKey });
   });
 
   function followPendingLinks(): () => void {
@@ -71,7 +81,7 @@ export function createGradingOperations(ctx: RootContext, deps: GradingDependenc
   async function requestScanCameraPermission(): Promise<void> {
     try {
       const permission = await platform.cameraPermissions.requestCameraPermissionsAsync();
-      if (ctx.alive()) cell.update({ cameraPermission: permission });
+      if (ctx.alive()) deps.capture.setCameraPermission(permission);
     } catch (error) {
       if (ctx.alive())
         controller.showScanFailure(

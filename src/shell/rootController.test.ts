@@ -12,6 +12,7 @@ const ROOT_OPERATIONS = [
   "onUpload onRetry onRecapture onReuploadOriginal onPickFromLibrary onClose onCaptured onCaptureError",
   "onRequestCameraPermission onOpenCameraSettings onPhotoUpload onReturnHome onOpenBackgroundTask onOpenProfile",
   "onScanCorrection resumeAtStartup uploadStaged routeIncomingLink resolveGradingQr failWith",
+  "onRequestScanCameraPermission onOpenScanCameraSettings",
   "getState subscribe dispose",
 ]
   .join(" ")

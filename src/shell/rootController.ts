@@ -4,17 +4,28 @@
 import type { AnalysisAction, VolumeChoice } from "../recognition";
 import { createRecognitionFlowController, type RecognitionFlowController } from "../recognition";
 import {
+  ACCOUNT_FIELDS,
   checkWithoutGate,
   createAccountOperations,
   type AccountOperations,
   type CheckForUpdate,
 } from "./accountPageOperations";
-import { createCaptureScreenOperations, type CaptureScreenOperations } from "./captureOperations";
-import { createGradingOperations, type GradingOperations } from "./gradingOperations";
-import { createResultsOperations, type ResultsOperations } from "./resultsOperations";
-import { createRootContext, createStateCell, killRootContext, type RootState } from "./rootState";
-import { selectScreen, type Screen } from "./selectScreen";
-import { createSessionOperations, type SessionOperations } from "./sessionOperations";
+import {
+  CAPTURE_FIELDS,
+  createCaptureScreenOperations,
+  type CaptureScreenOperations,
+} from "./captureOperations";
+import { createGradingOperations, GRADING_FIELDS, type GradingOperations } from "./gradingOperations";
+import { createResultsOperations, RESULTS_FIELDS, type ResultsOperations } from "./resultsOperations";
+import {
+  createRootContext,
+  createStateCell,
+  fieldWriter,
+  killRootContext,
+  type RootState,
+} from "./rootState";
+import { selectScreen } from "./selectScreen";
+import { createSessionOperations, SESSION_FIELDS, type SessionOperations } from "./sessionOperations";
 import { createUploadOperations, type UploadOperations } from "./uploadOperations";
 import type { Modules, WiringPlatform } from "./wiring";
 
@@ -74,9 +85,12 @@ export interface RootController
   readonly subscribe: (listener: () => void) => () => void;
   readonly dispose: () => void;
 
-  /** The capture screen's or, while the scan screen is shown, the scan screen's variant. */
+  /** The capture screen's camera access. */
   readonly onRequestCameraPermission: CaptureScreenOperations["requestCameraPermission"];
   readonly onOpenCameraSettings: CaptureScreenOperations["openCameraSettings"];
+  /** The scan screen's camera access: its failures show on the scan screen. */
+  readonly onRequestScanCameraPermission: GradingOperations["requestScanCameraPermission"];
+  readonly onOpenScanCameraSettings: GradingOperations["openScanCameraSettings"];
   readonly dispatchAnalysis: (action: AnalysisAction) => void;
   readonly submitVolumeConfirmation: (choice?: unknown) => Promise<unknown>;
   readonly onSubmitConfirmation: (choice?: unknown) => Promise<unknown>;
@@ -99,31 +113,9 @@ export function createRootController(options: RootControllerOptions): RootContro
   const cell = createStateCell();
   const ctx = createRootContext(platform, modules, cell);
 
-  const results = createResultsOperations(ctx);
-  let flow: RecognitionFlowController | null = null;
-  const flowController = (): RecognitionFlowController => {
-    if (!flow) throw new Error("the flow controller is not ready");
-    return flow;
-  };
-  // Session and upload need each other; these calls reach the other side once it exists.
-  const session = createSessionOperations(ctx, {
-    stopRecognitionWork: (stop) => upload.stopRecognitionWork(stop),
-    resetRecognition: () => upload.resetRecognition(),
-    stopGradingWork: () => grading.stopGradingWork(),
-    resetGrading: () => grading.resetGrading(),
-    resumeAtStartup: () => upload.resumeAtStartup(),
-  });
-  const upload = createUploadOperations(ctx, {
-    failWith: session.failWith,
-    flow: flowController,
-    clearResults: results.clearResults,
-    closeViewer: results.closeViewer,
-  });
-  const capture = createCaptureScreenOperations(ctx);
-  const grading = createGradingOperations(ctx, { recheckCameraPermission: capture.recheckCameraPermission });
-  const account = createAccountOperations(ctx, checkForUpdate);
-
-  flow = createRecognitionFlowController({
+  const results = createResultsOperations(ctx, fieldWriter(cell, RESULTS_FIELDS));
+  const session = createSessionOperations(ctx, fieldWriter(cell, SESSION_FIELDS));
+  const flow: RecognitionFlowController = createRecognitionFlowController({
     analysisApi: modules.analysisApi,
     getAnalysisState: () => cell.get().analysisState,
     subscribeAnalysis: (listener) => {
@@ -144,11 +136,31 @@ export function createRootController(options: RootControllerOptions): RootContro
     sessionStore: modules.sessionStore,
     clock: platform.clock,
   });
-  const unfollowLock = flow.subscribe(() => {
-    if (flow) cell.update({ confirmationLocked: flow.confirmationLocked });
+  const capture = createCaptureScreenOperations(ctx, fieldWriter(cell, CAPTURE_FIELDS));
+  const upload = createUploadOperations(ctx, {
+    failWith: session.failWith,
+    flow,
+    capture: capture.steps,
+    clearResults: results.clearResults,
+    closeViewer: results.closeViewer,
+  });
+  const grading = createGradingOperations(ctx, fieldWriter(cell, GRADING_FIELDS), {
+    recheckCameraPermission: capture.recheckCameraPermission,
+    capture: capture.steps,
+  });
+  const account = createAccountOperations(ctx, fieldWriter(cell, ACCOUNT_FIELDS), checkForUpdate);
+  session.handOver({
+    stopRecognitionWork: upload.stopRecognitionWork,
+    resetRecognition: upload.resetRecognition,
+    stopGradingWork: grading.stopGradingWork,
+    resetGrading: grading.resetGrading,
+    resumeAtStartup: upload.resumeAtStartup,
   });
 
-  const onScreen = (name: Screen["name"]) => selectScreen(cell.get(), modules).name === name;
+  const writeLock = fieldWriter(cell, ["confirmationLocked"]);
+  const unfollowLock = flow.subscribe(() => {
+    writeLock({ confirmationLocked: flow.confirmationLocked });
+  });
 
   async function submitVolumeConfirmation(choice?: unknown): Promise<unknown> {
     // A choice handed along with the press is taken first, unless the first send froze it.
@@ -158,7 +170,7 @@ export function createRootController(options: RootControllerOptions): RootContro
         volume: { grade: choice.grade, term: choice.term },
       });
     }
-    return flowController().submitVolumeConfirmation();
+    return flow.submitVolumeConfirmation();
   }
 
   // --- creation steps, in order; none waits for the one before ---
@@ -191,7 +203,7 @@ export function createRootController(options: RootControllerOptions): RootContro
       }
     }
     unfollowLock();
-    flow?.dispose();
+    flow.dispose();
     cell.seal();
   }
 
@@ -216,13 +228,10 @@ export function createRootController(options: RootControllerOptions): RootContro
     onClose: capture.onClose,
     onCaptured: capture.onCaptured,
     onCaptureError: capture.onCaptureError,
-    async onRequestCameraPermission() {
-      if (!onScreen("scan")) return capture.requestCameraPermission();
-      await grading.requestScanCameraPermission();
-      return cell.get().cameraPermission;
-    },
-    onOpenCameraSettings: () =>
-      onScreen("scan") ? grading.openScanCameraSettings() : capture.openCameraSettings(),
+    onRequestCameraPermission: capture.requestCameraPermission,
+    onOpenCameraSettings: capture.openCameraSettings,
+    onRequestScanCameraPermission: grading.requestScanCameraPermission,
+    onOpenScanCameraSettings: grading.openScanCameraSettings,
     recheckCameraPermission: capture.recheckCameraPermission,
     dispatchAnalysis: ctx.dispatchAnalysis,
     submitVolumeConfirmation,

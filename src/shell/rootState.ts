@@ -73,6 +73,14 @@ export function createInitialRootState(): RootState {
 
 type RootPatch = Partial<RootState>;
 
+/** A patch of the named fields only. */
+type FieldPatch<K extends keyof RootState> = Partial<Pick<RootState, K>>;
+
+/** Writes the fields of one concern; any other field in a patch is refused. */
+export type FieldWriter<K extends keyof RootState> = (
+  patch: FieldPatch<K> | ((state: RootState) => FieldPatch<K>),
+) => void;
+
 export interface StateCell {
   readonly get: () => RootState;
   /** Applies a patch (or the patch a function makes from the current record). */
@@ -115,11 +123,31 @@ export function createStateCell(initial: RootState = createInitialRootState()): 
   };
 }
 
+/** The writer of the cell's given fields: each concern of the root writes only its own. */
+export function fieldWriter<K extends keyof RootState>(
+  cell: StateCell,
+  fields: readonly K[],
+): FieldWriter<K> {
+  const own = new Set<string>(fields);
+  return (patch) => {
+    cell.update((state) => {
+      const changes = typeof patch === "function" ? patch(state) : patch;
+      for (const key of Object.keys(changes)) {
+        if (!own.has(key)) throw new TypeError(`${key} belongs to another concern of the root`);
+      }
+      return changes;
+    });
+  };
+}
+
+/** The cell as the concerns see it: read and followed; written only through their writers. */
+type ReadableCell = Pick<StateCell, "get" | "subscribe">;
+
 /** What every concern of the root shares: the platform, the modules, the state and the holders. */
 export interface RootContext {
   readonly platform: WiringPlatform;
   readonly modules: Modules;
-  readonly cell: StateCell;
+  readonly cell: ReadableCell;
   /** The run counter: every long operation takes a number and stops once it is not current. */
   readonly runIdRef: { current: number };
   readonly pollAbortRef: { current: AbortController | null };
@@ -138,7 +166,7 @@ export function createRootContext(platform: WiringPlatform, modules: Modules, ce
   const context: RootContext & { kill(): void } = {
     platform,
     modules,
-    cell,
+    cell: { get: cell.get, subscribe: cell.subscribe },
     runIdRef: { current: 0 },
     pollAbortRef: { current: null },
     holders: {

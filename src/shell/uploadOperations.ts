@@ -4,12 +4,14 @@
 import type { PreparedSubmission } from "../persistence";
 import type { ImageAsset, RecognitionFlowController } from "../recognition";
 import { recoverMeasurementFailure } from "../recognition";
+import type { CaptureSteps } from "./captureOperations";
 import type { RootContext } from "./rootState";
 
 export interface UploadDependencies {
   readonly failWith: (error: unknown) => Promise<void>;
-  /** The flow controller is made after these operations, from them. */
-  readonly flow: () => RecognitionFlowController;
+  readonly flow: RecognitionFlowController;
+  /** The capture screen's fields move only through its own steps. */
+  readonly capture: CaptureSteps;
   /** Empties the selection and closes the viewer. */
   readonly clearResults: () => void;
   readonly closeViewer: () => void;
@@ -52,8 +54,8 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
   }
 
   function resetRecognition(): void {
-    deps.flow().clearConfirmationOperation(cell.get().analysisState.jobId);
-    cell.update({ imageAsset: null, captureOpen: false, analysisView: "foreground" });
+    deps.flow.clearConfirmationOperation(cell.get().analysisState.jobId);
+    deps.capture.clearPicture();
     deps.closeViewer();
     ctx.dispatchAnalysis({ type: "reset" });
   }
@@ -79,7 +81,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
       await submissionFlow.complete(job, clientRequestId);
       if (!isCurrent(run)) return;
       ctx.dispatchAnalysis({ type: "job.accepted", job });
-      void deps.flow().startPolling(job.id);
+      void deps.flow.startPolling(job.id);
     } catch (error) {
       if (isCurrent(run)) await deps.failWith(error);
     } finally {
@@ -110,7 +112,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
         jobId: activeJob.jobId,
         clientRequestId: activeJob.clientRequestId,
       });
-      void deps.flow().startPolling(activeJob.jobId);
+      void deps.flow.startPolling(activeJob.jobId);
       return;
     }
     if (!sessionStore.getPendingSubmission()) return;
@@ -124,7 +126,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
         ctx.dispatchAnalysis({ type: "reset" });
         return;
       }
-      cell.update({ imageAsset: prepared.image });
+      deps.capture.setPicture(prepared.image);
       await uploadStaged(prepared, run);
     } catch (error) {
       holders.uploadInFlight = false;
@@ -140,7 +142,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     if (!imageAsset && !sessionStore.getPendingSubmission()) return;
     holders.uploadInFlight = true;
     const run = takeRun();
-    cell.update({ analysisView: "foreground" });
+    deps.capture.showForeground();
     ctx.dispatchAnalysis({ type: "upload.preparing" });
     try {
       // A stored pending submission goes first: its request id is already known to the service.
@@ -162,7 +164,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     const { jobId, clientRequestId } = cell.get().analysisState;
     if (jobId) {
       ctx.dispatchAnalysis({ type: "resume.started", jobId, clientRequestId });
-      void deps.flow().startPolling(jobId);
+      void deps.flow.startPolling(jobId);
       return;
     }
     await onUpload();
@@ -171,7 +173,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
   async function onRecapture(): Promise<void> {
     const run = takeRun();
     abortPoll();
-    deps.flow().clearConfirmationOperation(cell.get().analysisState.jobId);
+    deps.flow.clearConfirmationOperation(cell.get().analysisState.jobId);
     try {
       await submissionFlow.discardCurrent();
     } catch (error) {
@@ -184,7 +186,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
       // A job left stored is looked up once more at the next start and ends there.
     }
     if (!isCurrent(run)) return;
-    cell.update({ imageAsset: null, captureMessage: null, captureOpen: true });
+    deps.capture.reopenCamera();
     deps.clearResults();
     ctx.dispatchAnalysis({ type: "reset" });
   }
@@ -203,15 +205,15 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
           run = takeRun();
           abortPoll();
         },
-        clearConfirmationOperation: (jobId) => deps.flow().clearConfirmationOperation(jobId),
+        clearConfirmationOperation: (jobId) => deps.flow.clearConfirmationOperation(jobId),
         clearActiveJob: () => sessionStore.clearActiveJob(),
         fileSystem: platform.fileSystem,
         imageAsset: state.imageAsset,
         jobId: state.analysisState.jobId,
-        setImageAsset: ifCurrent((asset: ImageAsset | null) => cell.update({ imageAsset: asset })),
-        setMessage: ifCurrent((message: string) => cell.update({ captureMessage: message })),
+        setImageAsset: ifCurrent(deps.capture.setPicture),
+        setMessage: ifCurrent(deps.capture.showMessage),
         resetAnalysis: ifCurrent(() => ctx.dispatchAnalysis({ type: "reset" })),
-        openPreview: ifCurrent(() => cell.update({ captureOpen: true })),
+        openPreview: ifCurrent(deps.capture.openPreview),
       });
     } catch (error) {
       if (isCurrent(run)) await deps.failWith(error);
