@@ -263,6 +263,7 @@ describe("typed grading replies", () => {
   it.each<[string, unknown, unknown]>([
     ["a session", { session: { id: "s1", expiresAt: "x" } }, { session: { id: "s1", expiresAt: "x" } }],
     ["a session without id", { session: { id: 7 } }, { session: null }],
+    ["a session whose id is no path segment", { session: { id: ".." } }, { session: null }],
     ["no session", {}, { session: null }],
   ])("read an unlock answer with %s", async (_name, body, expected) => {
     const f = fixture();

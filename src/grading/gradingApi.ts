@@ -40,7 +40,7 @@ export interface GradingResolveReply {
 }
 
 export interface GradingUnlockReply {
-  /** A session with a non-empty text `id`, else null. */
+  /** A session whose `id` names one path segment, else null. */
   readonly session: GradingSession | null;
 }
 
@@ -138,7 +138,9 @@ function readResolveReply(body: unknown): GradingResolveReply {
 }
 
 function readUnlockReply(body: unknown): GradingUnlockReply {
-  return Object.freeze({ session: objectWithId<GradingSession>(ownMember(body, "session")) });
+  const session = objectWithId<GradingSession>(ownMember(body, "session"));
+  // A session whose answer address cannot be built is no session.
+  return Object.freeze({ session: session && isSessionId(session.id) ? session : null });
 }
 
 function serviceAddressOf(baseUrl: string): { address: string; origin: string } {
@@ -163,8 +165,12 @@ function serviceAddressOf(baseUrl: string): { address: string; origin: string } 
 }
 
 // A session id comes from the service's unlock answer; it must name one path segment.
+function isSessionId(sessionId: unknown): sessionId is string {
+  return isNonEmptyText(sessionId) && sessionId !== "." && sessionId !== "..";
+}
+
 function checkSessionId(sessionId: unknown): string {
-  if (!isNonEmptyText(sessionId) || sessionId === "." || sessionId === "..") {
+  if (!isSessionId(sessionId)) {
     throw new GradingServiceError(GRADING_CLIENT_MESSAGES.INVALID_SESSION, { code: INVALID_GRADING_QUOTE });
   }
   return sessionId;

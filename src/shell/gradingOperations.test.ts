@@ -227,9 +227,12 @@ describe("unlock", () => {
     expect(app.root.getState().unlockIdempotencyKey).toBeNull();
   });
 
-  it("an answer without a session stays on the confirmation with 批改结果无效", async () => {
+  it.each([
+    ["without a session", { session: { id: "" } }],
+    ["with a session id that names no path segment", { session: { id: ".." } }],
+  ])("an answer %s stays on the confirmation with 批改结果无效", async (_name, json) => {
     const { doubles, app } = await atConfirm();
-    doubles.service.unlock = [{ json: { session: { id: "" } } }];
+    doubles.service.unlock = [{ json }];
     await app.root.confirmGradingUnlock();
     expect(app.root.getState().gradingState).toMatchObject({ screen: "confirm", error: "批改结果无效" });
   });

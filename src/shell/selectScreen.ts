@@ -119,14 +119,6 @@ function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-function safely<T>(read: () => T, fallback: T): T {
-  try {
-    return read();
-  } catch {
-    return fallback;
-  }
-}
-
 function gradingScreen(state: RootState, modules: ScreenModules): Screen {
   const grading = state.gradingState;
   switch (grading.screen) {
@@ -142,9 +134,9 @@ function gradingScreen(state: RootState, modules: ScreenModules): Screen {
       return {
         name: "answer",
         gradingState: grading,
-        answerImageUrl:
-          api && typeof sessionId === "string" ? safely(() => api.answerUrl(sessionId), null) : null,
-        answerImageHeaders: api ? safely(() => api.answerHeaders(), {}) : {},
+        // The client took the session only with an id its answer address can be built from.
+        answerImageUrl: api && sessionId !== undefined ? api.answerUrl(sessionId) : null,
+        answerImageHeaders: api ? api.answerHeaders() : {},
       };
     }
     default:
@@ -160,7 +152,7 @@ function resultsScreen(state: RootState, modules: ScreenModules): Screen {
     selectedRevisionIds: state.selectedRevisionIds,
     failedThumbnails: state.failedThumbnails,
     thumbnailReloads: state.thumbnailReloads,
-    imageHeaders: api ? safely(() => api.imageRequestHeaders({ allowMissing: true }), {}) : {},
+    imageHeaders: api ? api.imageRequestHeaders({ allowMissing: true }) : {},
     viewerPapers: state.viewerPapers,
     viewerPageIndex: state.viewerPageIndex,
   };
