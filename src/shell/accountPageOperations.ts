@@ -1,5 +1,5 @@
 // The account page: opening and closing it, and the manual update check with its notice.
-import type { FieldWriter, RootContext } from "./rootState";
+import type { FieldWriter, RootContext, Settles } from "./rootState";
 
 /** The fields this concern writes. */
 export const ACCOUNT_FIELDS = ["accountPageOpen", "updateNotice"] as const;
@@ -26,7 +26,7 @@ export const checkWithoutGate: CheckForUpdate = () => Promise.resolve({ status: 
 export interface AccountOperations {
   readonly onOpenProfile: () => void;
   readonly closeAccountPage: () => void;
-  readonly checkUpdateNow: () => Promise<UpdateCheckOutcome>;
+  readonly checkUpdateNow: () => Settles<UpdateCheckOutcome>;
 }
 
 function noticeFor(status: unknown): string | null {

@@ -11,7 +11,7 @@ import {
   recoverPendingImageAsset,
 } from "../recognition";
 import { CAMERA_ACCESS_MESSAGES } from "./rootConstants";
-import { ownMessage, type FieldWriter, type RootContext } from "./rootState";
+import { ownMessage, type FieldWriter, type RootContext, type Settles } from "./rootState";
 
 export const CAPTURE_MESSAGES = Object.freeze({
   BUSY: "正在保存或上传当前图片，请稍候",
@@ -48,16 +48,16 @@ export interface CaptureSteps {
 const PICK_OPTIONS = Object.freeze({ mediaTypes: ["images"] as ["images"], quality: 0.9 });
 
 export interface CaptureScreenOperations {
-  readonly startPickerRecovery: () => Promise<void>;
+  readonly startPickerRecovery: () => Settles;
   readonly subscribeAppState: () => Subscription | null;
-  readonly recheckCameraPermission: () => Promise<void>;
-  readonly onPickFromLibrary: () => Promise<void>;
+  readonly recheckCameraPermission: () => Settles;
+  readonly onPickFromLibrary: () => Settles;
   readonly onClose: () => void;
   readonly onCaptured: (picture: unknown) => void;
   readonly onCaptureError: (error?: unknown) => void;
-  readonly requestCameraPermission: () => Promise<PermissionResponse | null>;
-  readonly openCameraSettings: () => Promise<void>;
-  readonly onPhotoUpload: () => Promise<void>;
+  readonly requestCameraPermission: () => Settles<PermissionResponse | null>;
+  readonly openCameraSettings: () => Settles;
+  readonly onPhotoUpload: () => Settles;
   readonly onReturnHome: () => void;
   readonly onOpenBackgroundTask: () => void;
   readonly steps: CaptureSteps;

@@ -5,7 +5,7 @@ import type { GradingController, GradingRouteResult } from "../grading";
 import { createGradingController } from "../grading";
 import { CAMERA_ACCESS_MESSAGES } from "./rootConstants";
 import type { CaptureSteps } from "./captureOperations";
-import { ownMessage, type FieldWriter, type RootContext } from "./rootState";
+import { ownMessage, type FieldWriter, type RootContext, type Settles } from "./rootState";
 
 /** The fields this concern writes. */
 export const GRADING_FIELDS = ["gradingState", "unlockIdempotencyKey"] as const;
@@ -15,20 +15,21 @@ export interface GradingOperations {
   readonly startLinkIntake: () => () => void;
   /** Takes the pending link whenever the session becomes active; returns the teardown. */
   readonly followPendingLinks: () => () => void;
+  /** Fails when a link for later cannot be stored. */
   readonly routeIncomingLink: (url: unknown) => Promise<GradingRouteResult>;
-  readonly resolveGradingQr: (publicQrId: string) => Promise<void>;
-  readonly confirmGradingUnlock: () => Promise<void>;
+  readonly resolveGradingQr: (publicQrId: string) => Settles;
+  readonly confirmGradingUnlock: () => Settles;
   readonly cancelGradingConfirmation: () => void;
   readonly returnToGradingConfirmation: () => void;
   readonly leaveGradingToHome: () => void;
   readonly requestGradingExit: () => void;
   readonly continueGradingAnswer: () => void;
-  readonly endGrading: () => Promise<void>;
-  readonly onScanCorrection: () => Promise<void>;
+  readonly endGrading: () => Settles;
+  readonly onScanCorrection: () => Settles;
   readonly onScanBack: () => void;
-  readonly onBarcodeScanned: (result: { data?: unknown } | null | undefined) => Promise<void>;
-  readonly requestScanCameraPermission: () => Promise<void>;
-  readonly openScanCameraSettings: () => Promise<void>;
+  readonly onBarcodeScanned: (result: { data?: unknown } | null | undefined) => Settles;
+  readonly requestScanCameraPermission: () => Settles;
+  readonly openScanCameraSettings: () => Settles;
   readonly stopGradingWork: () => void;
   readonly resetGrading: () => void;
   /** Ends the controller's life with the root's. */

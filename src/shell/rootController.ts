@@ -180,7 +180,7 @@ export function createRootController(options: RootControllerOptions): RootContro
   void capture.startPickerRecovery();
   const appState = capture.subscribeAppState();
   if (appState) teardown.push(() => appState.remove());
-  void session.startSession().catch(() => undefined);
+  void session.startSession();
   teardown.push(grading.startLinkIntake());
   teardown.push(grading.followPendingLinks());
   teardown.push(

@@ -10,6 +10,12 @@ import { analysisReducer, createInitialAnalysisState } from "../recognition";
 import type { UploadHandle } from "../service";
 import type { Modules, WiringPlatform } from "./wiring";
 
+/**
+ * A root operation's promise: it settles once the work is done and never rejects, since
+ * every operation shows its own failures on screen. A tap may start one without waiting.
+ */
+export type Settles<T = void> = Promise<T>;
+
 /** The model's statuses plus the two the root sets itself. */
 export type RootSessionStatus = SessionStatus | "loading" | "config-error";
 

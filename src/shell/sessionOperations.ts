@@ -3,7 +3,13 @@
 import type { SessionSnapshot } from "../persistence";
 import { isAuthFailure } from "../service";
 import { SIGN_IN_DEVICE_NAME } from "./rootConstants";
-import { bareSnapshot, type FieldWriter, type RootContext, type RootSessionSnapshot } from "./rootState";
+import {
+  bareSnapshot,
+  type FieldWriter,
+  type RootContext,
+  type RootSessionSnapshot,
+  type Settles,
+} from "./rootState";
 
 /** The fields this concern writes. */
 export const SESSION_FIELDS = ["sessionSnapshot", "loginName", "loginPassword"] as const;
@@ -22,12 +28,12 @@ interface SessionSteps {
 }
 
 export interface SessionOperations {
-  readonly startSession: () => Promise<void>;
+  readonly startSession: () => Settles;
   readonly setLoginName: (text: string) => void;
   readonly setLoginPassword: (text: string) => void;
-  readonly signIn: () => Promise<void>;
-  readonly signOut: () => Promise<void>;
-  readonly failWith: (error: unknown) => Promise<void>;
+  readonly signIn: () => Settles;
+  readonly signOut: () => Settles;
+  readonly failWith: (error: unknown) => Settles;
   /** Takes the other concerns' steps; the session starts and ends nothing before it has them. */
   readonly handOver: (steps: SessionSteps) => void;
 }

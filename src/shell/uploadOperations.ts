@@ -5,7 +5,7 @@ import type { PreparedSubmission } from "../persistence";
 import type { ImageAsset, RecognitionFlowController } from "../recognition";
 import { recoverMeasurementFailure } from "../recognition";
 import type { CaptureSteps } from "./captureOperations";
-import type { RootContext } from "./rootState";
+import type { RootContext, Settles } from "./rootState";
 
 export interface UploadDependencies {
   readonly failWith: (error: unknown) => Promise<void>;
@@ -18,14 +18,14 @@ export interface UploadDependencies {
 }
 
 export interface UploadOperations {
-  readonly stopRecognitionWork: (options: { waitForCancel: boolean }) => Promise<void>;
+  readonly stopRecognitionWork: (options: { waitForCancel: boolean }) => Settles;
   readonly resetRecognition: () => void;
-  readonly resumeAtStartup: () => Promise<void>;
-  readonly uploadStaged: (prepared: PreparedSubmission, expectedRun?: number) => Promise<void>;
-  readonly onUpload: () => Promise<void>;
-  readonly onRetry: () => Promise<void>;
-  readonly onRecapture: () => Promise<void>;
-  readonly onReuploadOriginal: () => Promise<void>;
+  readonly resumeAtStartup: () => Settles;
+  readonly uploadStaged: (prepared: PreparedSubmission, expectedRun?: number) => Settles;
+  readonly onUpload: () => Settles;
+  readonly onRetry: () => Settles;
+  readonly onRecapture: () => Settles;
+  readonly onReuploadOriginal: () => Settles;
 }
 
 export function createUploadOperations(ctx: RootContext, deps: UploadDependencies): UploadOperations {
