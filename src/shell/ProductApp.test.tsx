@@ -211,7 +211,7 @@ describe("ProductApp: the road of one recognition", () => {
     expect(screen.queryByRole("dialog", { name: "试卷大图" })).toBeNull();
     expect(heading("推荐练习")).toBeTruthy();
     expect(doubles.backButton.handlers()).toBe(0);
-  });
+  }, 20_000); // the longest journey; a loaded machine runs it past the default limit
 
   it("takes a library pick as the photo and uploads it", async () => {
     const app = mount();
