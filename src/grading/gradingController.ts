@@ -1,7 +1,7 @@
 // Book-page grading as the app runs it: incoming links and the pending link, resolve,
 // unlock with one idempotency key per quote, close, and the moves between the screens.
 // Answers that arrive after a stop (sign-out) or dispose belong to no one and are dropped.
-import { isNonEmptyText, readMember } from "../foundation";
+import { errorCodeOf, isNonEmptyText, readMember } from "../foundation";
 import type { Links, Subscription, UuidSource } from "../platform/types";
 import type { BookPageGradingApi } from "./gradingApi";
 import type { GradingRouteResult } from "./gradingLinks";
@@ -73,11 +73,6 @@ class GradingUnavailableError extends Error {
   constructor() {
     super(QR_ERROR_COPY.GRADING_UNAVAILABLE);
   }
-}
-
-function codeOf(error: unknown): string | null {
-  const code = readMember(error, "code");
-  return isNonEmptyText(code) ? code : null;
 }
 
 function withChanges(state: GradingFlowState, changes: Partial<GradingFlowState>): GradingFlowState {
@@ -155,7 +150,7 @@ export function createGradingController(options: GradingControllerOptions): Grad
         withChanges(current, {
           screen: "scan",
           error: gradingMessage(error),
-          errorCode: codeOf(error),
+          errorCode: errorCodeOf(error),
           unlocking: false,
         }),
       );
@@ -210,7 +205,7 @@ export function createGradingController(options: GradingControllerOptions): Grad
 
   function failUnlock(error: unknown): void {
     setGrading((current) =>
-      failGradingUnlock(current, { code: codeOf(error) ?? undefined, message: gradingMessage(error) }),
+      failGradingUnlock(current, { code: errorCodeOf(error) ?? undefined, message: gradingMessage(error) }),
     );
   }
 

@@ -1,6 +1,6 @@
 // The one error type of the recognition service client, and the JSON request core that
 // every client call goes through: bearer token, time-out, caller cancellation, error bodies.
-import { abortReasonOf, abortWithReason, CodedError, isNonEmptyText, ownMember } from "../foundation";
+import { abortReasonOf, abortWithReason, CodedError, ownMember, textOrNull } from "../foundation";
 import type { Clock, FetchImpl, FetchResponse, TimerHandle } from "../platform/types";
 import { API_ROOT_PATH, stripTrailingSlashes } from "./endpoints";
 
@@ -64,10 +64,6 @@ export const REQUEST_ERROR_MESSAGES = Object.freeze({
   INVALID_RESPONSE: "服务器响应无效",
 });
 
-function nonEmptyText(value: unknown): string | undefined {
-  return isNonEmptyText(value) ? value : undefined;
-}
-
 const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Seconds to wait from a retry-after value; undefined when it is not a plain number of seconds. */
@@ -88,9 +84,8 @@ export function errorFromHttp(status: number, body?: unknown, retryAfter?: strin
   const known = Object.prototype.hasOwnProperty.call(HTTP_STATUS_ERRORS, status)
     ? HTTP_STATUS_ERRORS[status]
     : undefined;
-  const code = nonEmptyText(ownMember(errorObject, "code")) ?? known?.code ?? `HTTP_${String(status)}`;
-  const message =
-    nonEmptyText(ownMember(errorObject, "message")) ?? known?.message ?? GENERIC_FAILURE_MESSAGE;
+  const code = textOrNull(ownMember(errorObject, "code")) ?? known?.code ?? `HTTP_${String(status)}`;
+  const message = textOrNull(ownMember(errorObject, "message")) ?? known?.message ?? GENERIC_FAILURE_MESSAGE;
   const options: ApiErrorOptions = { status };
   if (status === 429 || status === 503) {
     const seconds = retryAfterFrom(retryAfter);

@@ -11,7 +11,8 @@ import {
   recoverPendingImageAsset,
 } from "../recognition";
 import { CAMERA_ACCESS_MESSAGES } from "./rootConstants";
-import { ownMessage, type FieldWriter, type RootContext, type Settles } from "./rootState";
+import { errorMessageOf } from "../foundation";
+import type { FieldWriter, RootContext, Settles } from "./rootState";
 
 export const CAPTURE_MESSAGES = Object.freeze({
   BUSY: "正在保存或上传当前图片，请稍候",
@@ -84,7 +85,7 @@ export function createCaptureScreenOperations(
       const asset = await recoverPendingImageAsset(platform.photoLibrary);
       if (ctx.alive() && asset) write({ captureMessage: null, imageAsset: asset });
     } catch (error) {
-      if (ctx.alive()) write({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.RECOVERY_FAILED });
+      if (ctx.alive()) write({ captureMessage: errorMessageOf(error) ?? CAPTURE_MESSAGES.RECOVERY_FAILED });
     }
   }
 
@@ -130,7 +131,7 @@ export function createCaptureScreenOperations(
       const asset = imageAssetFromPickerResult(result);
       if (asset && ctx.alive()) write({ imageAsset: asset });
     } catch (error) {
-      if (ctx.alive()) write({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.PICK_FAILED });
+      if (ctx.alive()) write({ captureMessage: errorMessageOf(error) ?? CAPTURE_MESSAGES.PICK_FAILED });
     } finally {
       holders.pickInFlight = false;
     }
@@ -146,7 +147,7 @@ export function createCaptureScreenOperations(
     try {
       asset = capturedPictureToImageAsset(picture);
     } catch (error) {
-      write({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED });
+      write({ captureMessage: errorMessageOf(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED });
       return;
     }
     write({ captureMessage: null, imageAsset: asset });
@@ -155,7 +156,9 @@ export function createCaptureScreenOperations(
   function onCaptureError(error?: unknown): void {
     write({
       captureMessage:
-        error === undefined || error === null ? null : (ownMessage(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED),
+        error === undefined || error === null
+          ? null
+          : (errorMessageOf(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED),
     });
   }
 
@@ -167,7 +170,7 @@ export function createCaptureScreenOperations(
       return permission;
     } catch (error) {
       if (ctx.alive())
-        write({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.PERMISSION_REQUEST_FAILED });
+        write({ captureMessage: errorMessageOf(error) ?? CAPTURE_MESSAGES.PERMISSION_REQUEST_FAILED });
       return null;
     }
   }
@@ -177,7 +180,7 @@ export function createCaptureScreenOperations(
     try {
       await platform.settings.openSettings();
     } catch (error) {
-      if (ctx.alive()) write({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.SETTINGS_FAILED });
+      if (ctx.alive()) write({ captureMessage: errorMessageOf(error) ?? CAPTURE_MESSAGES.SETTINGS_FAILED });
     }
   }
 

@@ -5,7 +5,8 @@ import type { GradingController, GradingRouteResult } from "../grading";
 import { createGradingController } from "../grading";
 import { CAMERA_ACCESS_MESSAGES } from "./rootConstants";
 import type { CaptureSteps } from "./captureOperations";
-import { ownMessage, type FieldWriter, type RootContext, type Settles } from "./rootState";
+import { errorMessageOf } from "../foundation";
+import type { FieldWriter, RootContext, Settles } from "./rootState";
 
 /** The fields this concern writes. */
 export const GRADING_FIELDS = ["gradingState", "unlockIdempotencyKey"] as const;
@@ -86,7 +87,7 @@ export function createGradingOperations(
     } catch (error) {
       if (ctx.alive())
         controller.showScanFailure(
-          ownMessage(error) ?? CAMERA_ACCESS_MESSAGES.PERMISSION_REQUEST_FAILED,
+          errorMessageOf(error) ?? CAMERA_ACCESS_MESSAGES.PERMISSION_REQUEST_FAILED,
           "CAMERA_PERMISSION_REQUEST_FAILED",
         );
     }
@@ -98,7 +99,7 @@ export function createGradingOperations(
     } catch (error) {
       if (ctx.alive())
         controller.showScanFailure(
-          ownMessage(error) ?? CAMERA_ACCESS_MESSAGES.SETTINGS_FAILED,
+          errorMessageOf(error) ?? CAMERA_ACCESS_MESSAGES.SETTINGS_FAILED,
           "CAMERA_SETTINGS_FAILED",
         );
     }

@@ -195,14 +195,3 @@ export function createRootContext(platform: WiringPlatform, modules: Modules, ce
 export function killRootContext(context: RootContext): void {
   (context as RootContext & { kill(): void }).kill();
 }
-
-/** The message an error carries, when it is a non-empty text. */
-export function ownMessage(error: unknown): string | null {
-  if (typeof error !== "object" || error === null) return null;
-  try {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === "string" && message !== "" ? message : null;
-  } catch {
-    return null;
-  }
-}

@@ -19,6 +19,7 @@
 //   "results"       recommendations, selectedRevisionIds, failedThumbnails, thumbnailReloads,
 //                   imageHeaders, viewerPapers, viewerPageIndex
 // What the screens draw from these (labels, counts, fallbacks) they work out themselves.
+import { textOrNull } from "../foundation";
 import type { GradingFlowState } from "../grading";
 import type { PermissionResponse } from "../platform/types";
 import type { LearningProfileApi } from "../profile";
@@ -115,10 +116,6 @@ const GRADING_SCREENS: ReadonlySet<string> = new Set([
   "exit-confirm",
 ]);
 
-function text(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
 function gradingScreen(state: RootState, modules: ScreenModules): Screen {
   const grading = state.gradingState;
   switch (grading.screen) {
@@ -175,7 +172,7 @@ function signedInScreen(state: RootState, modules: ScreenModules): Screen {
     return {
       name: "account",
       sessionSnapshot: state.sessionSnapshot,
-      appVersion: text(modules.appVersion),
+      appVersion: textOrNull(modules.appVersion),
       updateNotice: state.updateNotice,
       api: modules.learningProfileApi ?? null,
     };
