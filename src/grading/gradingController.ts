@@ -1,8 +1,9 @@
 // Book-page grading as the app runs it: incoming links and the pending link, resolve,
 // unlock with one idempotency key per quote, close, and the moves between the screens.
 // Answers that arrive after a stop (sign-out) or dispose belong to no one and are dropped.
-import { errorCodeOf, isNonEmptyText, readMember } from "../foundation";
+import { errorCodeOf, errorMessageOf, isNonEmptyText, readMember } from "../foundation";
 import type { Links, Subscription, UuidSource } from "../platform/types";
+import { ApiError } from "../service";
 import type { BookPageGradingApi } from "./gradingApi";
 import type { GradingRouteResult } from "./gradingLinks";
 import { routeGradingLink } from "./gradingLinks";
@@ -34,6 +35,10 @@ export interface GradingControllerOptions {
   readonly uuid: UuidSource;
   /** Whether the session is active at this moment; a link routed while signed out waits. */
   readonly isSignedIn: () => boolean;
+  /** The access token calls are made with now; null while there is none. */
+  readonly accessToken?: () => string | null;
+  /** Ends the session for a 401; without it a 401 shows as any other failure. */
+  readonly reportAuthFailure?: (failure: ApiError) => Promise<void>;
 }
 
 export interface GradingController {
@@ -87,7 +92,7 @@ const IDLE: GradingControllerState = Object.freeze({
 });
 
 export function createGradingController(options: GradingControllerOptions): GradingController {
-  const { gradingApi, pendingLinkStore, links, uuid, isSignedIn } =
+  const { gradingApi, pendingLinkStore, links, uuid, isSignedIn, accessToken, reportAuthFailure } =
     options ?? ({} as Partial<GradingControllerOptions>);
   if (gradingApi === undefined || !pendingLinkStore || !links || !uuid || typeof isSignedIn !== "function") {
     throw new TypeError("gradingApi, pendingLinkStore, links, uuid and isSignedIn are required");
@@ -129,6 +134,28 @@ export function createGradingController(options: GradingControllerOptions): Grad
     set(IDLE);
   }
 
+  function tokenNow(): string | null {
+    try {
+      return accessToken?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  // A 401 ends the session as one from recognition does, but only while the token the call
+  // was made with is still the current one. True when it was handed on.
+  async function endSessionOn401(error: unknown, token: string | null): Promise<boolean> {
+    if (!reportAuthFailure || readMember(error, "status") !== 401 || token === null || tokenNow() !== token)
+      return false;
+    const failure = new ApiError(errorCodeOf(error) ?? "UNAUTHORIZED", errorMessageOf(error) ?? "", {
+      status: 401,
+      cause: error,
+    });
+    toIdle();
+    await reportAuthFailure(failure).catch(() => undefined);
+    return true;
+  }
+
   function markInvalid(): void {
     setGrading((current) =>
       withChanges(current, { screen: "scan", error: QR_ERROR_COPY.INVALID_QR, errorCode: "INVALID_QR" }),
@@ -137,6 +164,7 @@ export function createGradingController(options: GradingControllerOptions): Grad
 
   async function resolveGradingQr(publicQrId: string): Promise<void> {
     const started = epoch;
+    const token = tokenNow();
     try {
       if (!gradingApi) throw new GradingUnavailableError();
       const answer = await gradingApi.resolve(publicQrId);
@@ -146,6 +174,7 @@ export function createGradingController(options: GradingControllerOptions): Grad
       set({ unlockIdempotencyKey: null, gradingState: next });
     } catch (error) {
       if (!stillOurs(started)) return;
+      if (await endSessionOn401(error, token)) return;
       setGrading((current) =>
         withChanges(current, {
           screen: "scan",
@@ -214,6 +243,7 @@ export function createGradingController(options: GradingControllerOptions): Grad
     if (unlockInFlight || !gradingApi || !isNonEmptyText(gradingState.quote?.id)) return;
     if (gradingState.screen !== "confirm") return;
     const started = epoch;
+    const token = tokenNow();
     unlockInFlight = true;
     try {
       const base = unlockIdempotencyKey
@@ -234,7 +264,9 @@ export function createGradingController(options: GradingControllerOptions): Grad
         if (!stillOurs(started)) return;
         set({ gradingState: completeGradingUnlock(state.gradingState, answer?.session) });
       } catch (error) {
-        if (stillOurs(started)) failUnlock(error);
+        if (!stillOurs(started)) return;
+        if (await endSessionOn401(error, token)) return;
+        failUnlock(error);
       }
     } catch (error) {
       // The quote in the state could not start an unlock; say so on the same screen.

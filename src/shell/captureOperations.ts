@@ -1,6 +1,7 @@
 // The photo capture screen and the home entry that opens it: the picked or taken image,
 // the screen's messages, the camera permission, the picker result left from before a
 // restart, and the moves between home, the camera and a running analysis.
+import { CodedError, errorMessageOf } from "../foundation";
 import type { PermissionResponse, Subscription } from "../platform/types";
 import type { ImageAsset } from "../recognition";
 import {
@@ -11,7 +12,6 @@ import {
   recoverPendingImageAsset,
 } from "../recognition";
 import { CAMERA_ACCESS_MESSAGES } from "./rootConstants";
-import { errorMessageOf } from "../foundation";
 import type { FieldWriter, RootContext, Settles } from "./rootState";
 
 export const CAPTURE_MESSAGES = Object.freeze({
@@ -126,12 +126,16 @@ export function createCaptureScreenOperations(
     holders.pickInFlight = true;
     try {
       const permission = await platform.photoLibrary.requestMediaLibraryPermissionsAsync();
-      if (permission?.granted !== true) throw new Error(CAPTURE_MESSAGES.LIBRARY_PERMISSION);
+      if (permission?.granted !== true)
+        throw new CodedError("LIBRARY_PERMISSION", CAPTURE_MESSAGES.LIBRARY_PERMISSION);
       const result = await platform.photoLibrary.launchImageLibraryAsync(PICK_OPTIONS);
       const asset = imageAssetFromPickerResult(result);
       if (asset && ctx.alive()) write({ imageAsset: asset });
     } catch (error) {
-      if (ctx.alive()) write({ captureMessage: errorMessageOf(error) ?? CAPTURE_MESSAGES.PICK_FAILED });
+      // Only the app's own failures speak for themselves: a picker or storage failure (a full
+      // browser storage, say) carries the platform's text, which the pupil cannot read.
+      const message = error instanceof CodedError ? errorMessageOf(error) : null;
+      if (ctx.alive()) write({ captureMessage: message ?? CAPTURE_MESSAGES.PICK_FAILED });
     } finally {
       holders.pickInFlight = false;
     }

@@ -56,6 +56,8 @@ export function createGradingOperations(
     links: platform.links,
     uuid: platform.uuid,
     isSignedIn,
+    accessToken: () => modules.testerSession?.getAccessToken() ?? null,
+    reportAuthFailure: (failure) => modules.authFailureRelay.report(failure),
   });
   const unsync = controller.subscribe(() => {
     const { gradingState, unlockIdempotencyKey } = controller.getState();
