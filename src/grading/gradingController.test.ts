@@ -151,6 +151,29 @@ describe("createGradingController", () => {
     expect(f.api.resolve).toHaveBeenCalledWith(QR_ID);
   });
 
+  it.each([
+    ["the token the call was made with", "token-1", true],
+    ["a token of a later session", "token-2", false],
+  ])("hands a 401 on as a lost session only while %s is current", async (_name, tokenAfter, reported) => {
+    let token = "token-1";
+    const reportAuthFailure = vi.fn(() => Promise.resolve());
+    const f = fixture({ accessToken: () => token, reportAuthFailure });
+    f.api.resolve.mockImplementationOnce(() => {
+      token = tokenAfter;
+      return Promise.reject(new GradingServiceError("登录已失效", { code: "SESSION_REVOKED", status: 401 }));
+    });
+    await f.controller.resolveGradingQr(QR_ID);
+    expect(reportAuthFailure).toHaveBeenCalledTimes(reported ? 1 : 0);
+    if (reported) {
+      expect(reportAuthFailure).toHaveBeenCalledWith(
+        expect.objectContaining({ code: "SESSION_REVOKED", message: "登录已失效", status: 401 }),
+      );
+      expect(f.controller.getState().gradingState).toBe(IDLE_GRADING_STATE);
+    } else {
+      expect(f.controller.getState().gradingState).toMatchObject({ screen: "scan", error: "登录已失效" });
+    }
+  });
+
   it("closes the session and returns to idle even when the close fails", async () => {
     const f = fixture();
     f.api.close.mockRejectedValueOnce(new Error("offline"));
