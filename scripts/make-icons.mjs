@@ -16,6 +16,7 @@ const BRAND_ORANGE = /BRAND_ORANGE = "(#[0-9A-Fa-f]{6})"/.exec(PALETTE)?.[1];
 if (BRAND_ORANGE === undefined) throw new Error("src/shell/palette.ts names no BRAND_ORANGE");
 
 const SIZE = 1024;
+const FAVICON_SIZE = 64;
 // The launcher shows the middle 72 of an adaptive icon's 108 units: the mark keeps the share
 // of the visible icon it has on the square one.
 const ADAPTIVE_SCALE = 72 / 108;
@@ -43,19 +44,25 @@ function svg(body) {
 /** Each picture by its file name below assets/, as PNG bytes. */
 export function renderIcons() {
   const mark = markElement();
+  const appIcon = svg(
+    `<rect width="${SIZE}" height="${SIZE}" rx="${CORNER_RADIUS}" fill="${BRAND_ORANGE}"/>${mark}`,
+  );
   const pictures = {
-    "icon.png": svg(
-      `<rect width="${SIZE}" height="${SIZE}" rx="${CORNER_RADIUS}" fill="${BRAND_ORANGE}"/>${mark}`,
-    ),
+    "icon.png": appIcon,
     "adaptive-icon-foreground.png": svg(scaled(mark, ADAPTIVE_SCALE)),
     // The launcher tints this layer itself; only its shape counts.
     "adaptive-icon-monochrome.png": svg(scaled(mark, ADAPTIVE_SCALE)),
     "splash-icon.png": svg(scaled(mark, SPLASH_SCALE)),
+    // The browser preview's tab shows the app icon; a small copy, not the launcher's 1024 px.
+    "favicon.png": appIcon,
   };
+  const widths = { "favicon.png": FAVICON_SIZE };
   return Object.fromEntries(
     Object.entries(pictures).map(([name, text]) => [
       name,
-      Buffer.from(new Resvg(text, { fitTo: { mode: "width", value: SIZE } }).render().asPng()),
+      Buffer.from(
+        new Resvg(text, { fitTo: { mode: "width", value: widths[name] ?? SIZE } }).render().asPng(),
+      ),
     ]),
   );
 }
