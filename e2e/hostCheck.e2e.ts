@@ -122,7 +122,7 @@ describe("the browser host, with the QR code before the camera", () => {
     // A first touch, so the browser keeps the guard entry.
     await page.mouse.click(5, 300);
     await page.goBack();
-    expect(await check("backLog")).toEqual(["BackHandler", "platform:true"]);
+    expect(await check("backLog")).toEqual(["newer", "platform:true"]);
     expect(page.url()).toBe(`${preview.baseUrl}/`);
     await check("setConsumeBack", false);
     await page.goBack();
@@ -163,6 +163,18 @@ describe("the browser host, with the QR code before the camera", () => {
     await page!.bringToFront();
     await page!.emulateMedia({ reducedMotion: "reduce" });
     await expect.poll(() => check("reduceMotion")).toEqual({ frame: true, enabled: true, changes: [true] });
+  });
+
+  it("reports the network going away and coming back", async () => {
+    await open();
+    expect(await check("network")).toEqual({ now: true, changes: [] });
+    try {
+      await session!.context.setOffline(true);
+      await expect.poll(() => check("network")).toEqual({ now: false, changes: [false] });
+    } finally {
+      await session!.context.setOffline(false);
+    }
+    await expect.poll(() => check("network")).toEqual({ now: true, changes: [false, true] });
   });
 
   it("shows an alert as an accessible in-page dialog whose buttons answer", async () => {

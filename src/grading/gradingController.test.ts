@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { deferred } from "../platform/testing/deferred";
+import { deferred } from "../platform/testing";
 import type { Links } from "../platform/types";
 import type { BookPageGradingApi, GradingResolveReply, GradingUnlockReply } from "./gradingApi";
 import { GradingServiceError } from "./gradingApi";

@@ -189,6 +189,24 @@ export interface BackButton {
   addEventListener(type: "hardwareBackPress", handler: () => boolean | null | undefined): Subscription;
 }
 
+/** One button of a system alert (React Native's AlertButton, the subset the app uses). */
+export interface AlertButton {
+  text?: string;
+  onPress?: () => void;
+  style?: "default" | "cancel" | "destructive";
+}
+
+export interface AlertOptions {
+  /** Android: a tap outside or the back button closes the alert. */
+  cancelable?: boolean;
+  onDismiss?: () => void;
+}
+
+/** A system alert with buttons (React Native's Alert). */
+export interface AlertService {
+  alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
+}
+
 /** Opens the app's page in the system settings (React Native's Linking.openSettings). */
 export interface SystemSettings {
   openSettings(): Promise<void>;
@@ -198,6 +216,23 @@ export interface SystemSettings {
 export interface ReduceMotion {
   isReduceMotionEnabled(): Promise<boolean>;
   addEventListener(type: "reduceMotionChanged", handler: (enabled: boolean) => void): Subscription;
+}
+
+/** What the network reports (expo-network's NetworkState subset); missing or null is unknown. */
+export interface NetworkStatus {
+  isConnected?: boolean | null;
+  isInternetReachable?: boolean | null;
+}
+
+/** The network's state now and as it changes (expo-network). */
+export interface Network {
+  getNetworkStateAsync(): Promise<NetworkStatus>;
+  addNetworkStateListener(listener: (status: NetworkStatus) => void): Subscription;
+}
+
+/** Only a network that says it is down counts as down: an unknown state never holds work back. */
+export function isNetworkConnected(status: NetworkStatus | null | undefined): boolean {
+  return status?.isConnected !== false;
 }
 
 /** Build-time app configuration (expo-constants' expoConfig subset). */
@@ -275,6 +310,8 @@ export interface Platform {
   backButton: BackButton;
   settings: SystemSettings;
   reduceMotion: ReduceMotion;
+  network: Network;
+  alert: AlertService;
   appConfig: AppConfig;
   /** Null when the build carries no update module. */
   appUpdate: MivoraAppUpdate | null;

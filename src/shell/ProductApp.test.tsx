@@ -2,13 +2,17 @@
 // accessible name as a pupil would, on the fake clock.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler, StrictMode } from "react";
-import { AccessibilityInfo, Alert, Dimensions } from "react-native";
+import { Dimensions } from "react-native";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../platform/testing/accessibility";
-import { createFakeCameraView, type FakeCameraView } from "../platform/testing/fakeCameraView";
+import {
+  accessibilityViolations,
+  createFakeCameraView,
+  type FakeCameraView,
+} from "../platform/testing/views";
 import { pickedImage } from "../platform/testing";
 import type { FileSystem, UploadProgress } from "../platform/types";
 import { HostViewsProvider } from "../platform/views";
+import { HostServicesProvider } from "../ui/views";
 import { SCROLL_SETTLE_MS } from "./PaperViewer";
 import { ProductApp } from "./ProductApp";
 import {
@@ -45,7 +49,6 @@ afterAll(() => resizeWindow(null));
 beforeEach(() => {
   camera = createFakeCameraView();
   camera.takePictureAsync.mockResolvedValue({ uri: CAMERA_URI, format: "jpg" });
-  vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(false);
 });
 
 afterEach(() => {
@@ -84,7 +87,11 @@ function mount(
       </Profiler>
     );
   }
-  tree = <HostViewsProvider value={{ CameraView: camera.CameraView }}>{tree}</HostViewsProvider>;
+  tree = (
+    <HostServicesProvider platform={platform}>
+      <HostViewsProvider value={{ CameraView: camera.CameraView }}>{tree}</HostViewsProvider>
+    </HostServicesProvider>
+  );
   const view = render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   return {
     doubles,
@@ -161,7 +168,8 @@ describe("ProductApp: the road of one recognition", () => {
       doubles.fileSystem.uploads[0]!.release();
       await doubles.clock.advance(0);
     });
-    await app.settle(750);
+    // The first lookup comes one interval after the accepted job, the second one after that.
+    await app.settle(1500);
     expect(heading("请选择这张试卷的册次")).toBeTruthy();
     await expectAccessible(app, "volume question");
     const confirm = screen.getByRole("button", { name: "确认册次并继续识别" });
@@ -357,18 +365,40 @@ describe("ProductApp: the other screens", () => {
     doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
     app.tap("重试");
     await app.settle();
+    expect(heading("排队中…")).toBeTruthy();
+    await app.settle(750);
     expect(heading("正在识别年级、册次和课时…")).toBeTruthy();
 
     // The status screen asks before it leaves; the pupil picks "返回首页" in the prompt.
-    const alert = vi.spyOn(Alert, "alert").mockImplementation((_title, _message, buttons) => {
-      buttons?.find((button) => button.text === "返回首页")?.onPress?.();
-    });
     app.tap("返回首页");
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(doubles.alert.shown).toHaveLength(1);
+    act(() => doubles.alert.press("返回首页"));
     const card = screen.getByRole("button", { name: /^试卷正在识别，/ });
     await expectAccessible(app, "home with a task card");
     fireEvent.click(card);
     expect(heading("正在识别年级、册次和课时…")).toBeTruthy();
+  });
+
+  it("says so while offline, on the camera and on the failure, and goes on by itself once back", async () => {
+    const app = mount();
+    const { doubles } = app;
+    await app.settle();
+    await signInByHand(app);
+    act(() => doubles.network.setConnected(false));
+    await openCameraAndShoot(app);
+    expect(screen.getByText("网络未连接，联网后会自动继续")).toBeTruthy();
+    app.tap("上传");
+    await app.settle();
+    expect(heading("处理失败")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe("图片上传失败，请检查网络后重试");
+    expect(screen.getByText("网络未连接，联网后会自动继续")).toBeTruthy();
+    await expectAccessible(app, "failed offline");
+
+    act(() => doubles.network.setConnected(true));
+    await app.settle(750);
+    expect(screen.getByRole("heading", { name: "推荐练习" })).toBeTruthy();
+    expect(screen.queryByText("网络未连接，联网后会自动继续")).toBeNull();
+    expect(doubles.fileSystem.uploads).toHaveLength(2);
   });
 
   it("keeps the re-upload of the original busy until the root has finished with it", async () => {
@@ -405,7 +435,7 @@ describe("ProductApp: the other screens", () => {
     await openCameraAndShoot(app);
     doubles.service.jobs = [{ json: { job: questionJob(doubles.clock.now() + 1000) } }];
     app.tap("上传");
-    await app.settle();
+    await app.settle(750);
     expect(heading("请选择这张试卷的册次")).toBeTruthy();
     await app.settle(1000);
     await app.settle();
@@ -482,7 +512,7 @@ describe("ProductApp: binding", () => {
     await openCameraAndShoot(app);
     doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
     app.tap("上传");
-    await app.settle();
+    await app.settle(750);
     const polls = requestsTo(doubles, /analysis-jobs\//).length;
     expect(polls).toBeGreaterThan(0);
 

@@ -27,6 +27,7 @@ import {
 import { selectScreen } from "./selectScreen";
 import { createSessionOperations, SESSION_FIELDS, type SessionOperations } from "./sessionOperations";
 import { createUploadOperations, type UploadOperations } from "./uploadOperations";
+import { createNetworkResume, NETWORK_FIELDS } from "./networkResume";
 import type { Modules, WiringPlatform } from "./wiring";
 
 export interface RootControllerOptions {
@@ -144,13 +145,19 @@ export function createRootController(options: RootControllerOptions): RootContro
     clearResults: results.clearResults,
     closeViewer: results.closeViewer,
   });
+  const networkResume = createNetworkResume(ctx, fieldWriter(cell, NETWORK_FIELDS), {
+    retry: upload.resumeAfterFailure,
+  });
   const grading = createGradingOperations(ctx, fieldWriter(cell, GRADING_FIELDS), {
     recheckCameraPermission: capture.recheckCameraPermission,
     capture: capture.steps,
   });
   const account = createAccountOperations(ctx, fieldWriter(cell, ACCOUNT_FIELDS), checkForUpdate);
   session.handOver({
-    stopRecognitionWork: upload.stopRecognitionWork,
+    stopRecognitionWork: (stop) => {
+      networkResume.cancel();
+      return upload.stopRecognitionWork(stop);
+    },
     resetRecognition: upload.resetRecognition,
     stopGradingWork: grading.stopGradingWork,
     resetGrading: grading.resetGrading,
@@ -181,6 +188,7 @@ export function createRootController(options: RootControllerOptions): RootContro
   const appState = capture.subscribeAppState();
   if (appState) teardown.push(() => appState.remove());
   void session.startSession();
+  teardown.push(networkResume.start());
   teardown.push(grading.startLinkIntake());
   teardown.push(grading.followPendingLinks());
   teardown.push(
@@ -192,6 +200,7 @@ export function createRootController(options: RootControllerOptions): RootContro
   function dispose(): void {
     if (disposed) return;
     disposed = true;
+    networkResume.cancel();
     void upload.stopRecognitionWork({ waitForCancel: false });
     grading.disposeGrading();
     killRootContext(ctx);

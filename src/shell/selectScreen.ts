@@ -3,10 +3,11 @@
 // and the results. Pure: the same state and modules give the same answer.
 //
 // What each screen gets besides its name (the operations come from the controller):
-//   "config-error"  message (the address failure's text, may be empty), accentColor
-//   "loading"       accentColor
+//   "config-error"  message (the address failure's text, may be empty)
+//   "loading"
 //   "sign-in"       sessionSnapshot, loginName, loginPassword
-//   "recognition"   state (the analysis state), statusLabel, confirmationLocked, accentColor
+//   "recognition"   state (the analysis state), statusLabel, confirmationLocked,
+//                   offlineNotice (offline, and the failure shown goes on by itself once back)
 //   "account"       sessionSnapshot, appVersion (the build's, or null), updateNotice,
 //                   api (learning-profile calls or null)
 //   "scan"          cameraPermission, errorMessage
@@ -14,7 +15,7 @@
 //   "membership"    gradingState
 //   "answer"        gradingState, answerImageUrl, answerImageHeaders (null url when unusable)
 //   "exit-confirm"  gradingState
-//   "capture"       imageAsset, errorMessage, cameraPermission
+//   "capture"       imageAsset, errorMessage, cameraPermission, offlineNotice (the network is down)
 //   "home"          landed (true), backgroundTask (or null), update ({ visible: false })
 //   "results"       recommendations, selectedRevisionIds, failedThumbnails, thumbnailReloads,
 //                   imageHeaders, viewerPapers, viewerPageIndex
@@ -45,12 +46,12 @@ export type ScreenName =
   | "results";
 
 /** The modules a screen choice reads; a host may hand the whole wiring. */
-export type ScreenModules = Pick<Modules, "serviceAddressError" | "colors" | "analysisApi" | "gradingApi"> &
+export type ScreenModules = Pick<Modules, "serviceAddressError" | "analysisApi" | "gradingApi"> &
   Partial<Pick<Modules, "learningProfileApi">> & { readonly appVersion?: string | null };
 
 export type Screen =
-  | { readonly name: "config-error"; readonly message: string; readonly accentColor: string }
-  | { readonly name: "loading"; readonly accentColor: string }
+  | { readonly name: "config-error"; readonly message: string }
+  | { readonly name: "loading" }
   | {
       readonly name: "sign-in";
       readonly sessionSnapshot: RootSessionSnapshot;
@@ -62,7 +63,7 @@ export type Screen =
       readonly state: AnalysisState;
       readonly statusLabel: (status?: unknown) => string;
       readonly confirmationLocked: boolean;
-      readonly accentColor: string;
+      readonly offlineNotice: boolean;
     }
   | {
       readonly name: "account";
@@ -90,6 +91,7 @@ export type Screen =
       readonly imageAsset: ImageAsset | null;
       readonly errorMessage: string | null;
       readonly cameraPermission: PermissionResponse | null;
+      readonly offlineNotice: boolean;
     }
   | {
       readonly name: "home";
@@ -115,6 +117,9 @@ const GRADING_SCREENS: ReadonlySet<string> = new Set([
   "answer",
   "exit-confirm",
 ]);
+
+// One record for every home screen choice, so an unchanged home gets unchanged props.
+const HIDDEN_UPDATE_DIALOG = Object.freeze({ visible: false as const });
 
 function gradingScreen(state: RootState, modules: ScreenModules): Screen {
   const grading = state.gradingState;
@@ -165,7 +170,7 @@ function signedInScreen(state: RootState, modules: ScreenModules): Screen {
       state: state.analysisState,
       statusLabel: recognitionStatusLabel,
       confirmationLocked: state.confirmationLocked,
-      accentColor: modules.colors.accent,
+      offlineNotice: !state.networkConnected && state.resumesWhenOnline,
     };
   }
   if (state.accountPageOpen) {
@@ -185,13 +190,14 @@ function signedInScreen(state: RootState, modules: ScreenModules): Screen {
         imageAsset: state.imageAsset,
         errorMessage: state.captureMessage,
         cameraPermission: state.cameraPermission,
+        offlineNotice: !state.networkConnected,
       };
     }
     return {
       name: "home",
       landed: true,
       backgroundTask: createBackgroundAnalysisTask(state.analysisState, recognitionStatusLabel),
-      update: { visible: false },
+      update: HIDDEN_UPDATE_DIALOG,
     };
   }
   return resultsScreen(state, modules);
@@ -204,10 +210,9 @@ export function selectScreen(state: RootState, modules: ScreenModules): Screen {
       return {
         name: "config-error",
         message: modules.serviceAddressError ?? "",
-        accentColor: modules.colors.accent,
       };
     case "loading":
-      return { name: "loading", accentColor: modules.colors.accent };
+      return { name: "loading" };
     case "active":
       return signedInScreen(state, modules);
     default:

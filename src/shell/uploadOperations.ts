@@ -25,6 +25,8 @@ export interface UploadOperations {
   readonly uploadStaged: (prepared: PreparedSubmission, expectedRun?: number) => Settles;
   readonly onUpload: () => Settles;
   readonly onRetry: () => Settles;
+  /** What "重试" does, for a retry the pupil did not ask for: the screen shown stays. */
+  readonly resumeAfterFailure: () => Settles;
   readonly onRecapture: () => Settles;
   readonly onReuploadOriginal: () => Settles;
 }
@@ -98,7 +100,8 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
       await submissionFlow.complete(job, clientRequestId);
       if (!isCurrent(run)) return;
       ctx.dispatchAnalysis({ type: "job.accepted", job });
-      void deps.flow.startPolling(job.id);
+      // The accepted job names its interval: the first lookup waits for it.
+      void deps.flow.startPolling(job.id, job);
     } catch (error) {
       if (isCurrent(run)) await deps.failWith(error);
     } finally {
@@ -154,12 +157,16 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
   }
 
   async function onUpload(): Promise<void> {
+    await sendUpload({ bringForward: true });
+  }
+
+  async function sendUpload(options: { bringForward: boolean }): Promise<void> {
     if (holders.uploadInFlight) return;
     const imageAsset = cell.get().imageAsset;
     if (!imageAsset && !sessionStore.getPendingSubmission()) return;
     const guard = claimGuard();
     const run = takeRun();
-    deps.capture.showForeground();
+    if (options.bringForward) deps.capture.showForeground();
     ctx.dispatchAnalysis({ type: "upload.preparing" });
     try {
       // A stored pending submission goes first: its request id is already known to the service.
@@ -179,14 +186,14 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     }
   }
 
-  async function onRetry(): Promise<void> {
+  async function retry(options: { bringForward: boolean }): Promise<void> {
     const { jobId, clientRequestId } = cell.get().analysisState;
     if (jobId) {
       ctx.dispatchAnalysis({ type: "resume.started", jobId, clientRequestId });
       void deps.flow.startPolling(jobId);
       return;
     }
-    await onUpload();
+    await sendUpload(options);
   }
 
   async function onRecapture(): Promise<void> {
@@ -248,7 +255,8 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     uploadStaged,
     resumeAtStartup,
     onUpload,
-    onRetry,
+    onRetry: () => retry({ bringForward: true }),
+    resumeAfterFailure: () => retry({ bringForward: false }),
     onRecapture,
     onReuploadOriginal,
   };
