@@ -8,7 +8,7 @@ import {
   View,
   useWindowDimensions,
 } from "react-native";
-import { LineIcon } from "../ui/views";
+import { LineIcon, useAppStyles } from "../ui/views";
 import type { LineIconName } from "../ui";
 import type { BarcodeScanningResult } from "../platform/types";
 import { useHostViews, useSafeInsets } from "../platform/views";
@@ -74,6 +74,7 @@ function PermissionPanel({
   action?: () => unknown;
 }) {
   const texts = PANEL_TEXTS[form];
+  const styles = useAppStyles();
   return (
     <View aria-busy={form === "loading"} style={local.panel}>
       {form === "loading" ? <ActivityIndicator size="large" color={colors.accent} aria-hidden /> : null}
@@ -91,7 +92,7 @@ function PermissionPanel({
           role="button"
           aria-label={texts.button}
           onPress={() => callIgnoringFailure(action)}
-          style={local.panelButton}
+          style={[local.panelButton, styles.accentFill]}
         >
           <Text style={local.panelButtonText}>{texts.button}</Text>
         </Pressable>

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { BackgroundTask } from "../recognition";
 import { MIN_TOUCH_SIZE, colors } from "../ui";
+import { useAppStyles } from "../ui/views";
 
 export interface HomeAdTaskCardProps {
   backgroundTask?: BackgroundTask | null;
@@ -9,6 +10,7 @@ export interface HomeAdTaskCardProps {
 
 /** The running or waiting recognition, one press away; nothing at all without one. */
 export function HomeAdTaskCard({ backgroundTask, onOpenBackgroundTask }: HomeAdTaskCardProps) {
+  const styles = useAppStyles();
   if (!backgroundTask) return null;
   const { title, detail, actionLabel } = backgroundTask;
   return (
@@ -22,7 +24,7 @@ export function HomeAdTaskCard({ backgroundTask, onOpenBackgroundTask }: HomeAdT
         <Text style={local.title}>{title}</Text>
         <Text style={local.detail}>{detail}</Text>
       </View>
-      <Text style={local.action}>{actionLabel}</Text>
+      <Text style={[local.action, styles.accentText]}>{actionLabel}</Text>
     </Pressable>
   );
 }

@@ -218,6 +218,15 @@ export interface ReduceMotion {
   addEventListener(type: "reduceMotionChanged", handler: (enabled: boolean) => void): Subscription;
 }
 
+/**
+ * The system's ask for stronger text contrast: Android's high-contrast text setting
+ * (React Native's AccessibilityInfo), `prefers-contrast: more` in the browser.
+ */
+export interface HighContrast {
+  isHighTextContrastEnabled(): Promise<boolean>;
+  addEventListener(type: "highTextContrastChanged", handler: (enabled: boolean) => void): Subscription;
+}
+
 /** Build-time app configuration (expo-constants' expoConfig subset). */
 export interface AppConfig {
   extra?: { publicBaseUrl?: unknown; [key: string]: unknown } | null;
@@ -293,6 +302,7 @@ export interface Platform {
   backButton: BackButton;
   settings: SystemSettings;
   reduceMotion: ReduceMotion;
+  contrast: HighContrast;
   alert: AlertService;
   appConfig: AppConfig;
   /** Null when the build carries no update module. */

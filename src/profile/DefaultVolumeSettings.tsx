@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { DISABLED_OPACITY, MIN_TOUCH_SIZE, colors } from "../ui";
+import { useAppStyles } from "../ui/views";
 import {
   createLearningProfileController,
   findSupportedVolume,
@@ -24,6 +25,7 @@ function currentVolume(state: LearningProfileState): Volume | undefined {
 }
 
 export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
+  const styles = useAppStyles();
   const [controller] = useState(() => createLearningProfileController({ api }));
   const [state, setState] = useState<LearningProfileState>(() => controller.getState());
 
@@ -64,7 +66,7 @@ export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
           onPress={() => void controller.load()}
           style={panelStyles.outlinedButton}
         >
-          <Text style={panelStyles.outlinedButtonText}>重新加载</Text>
+          <Text style={[panelStyles.outlinedButtonText, styles.accentText]}>重新加载</Text>
         </Pressable>
       </View>
     );
@@ -117,7 +119,7 @@ export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
         {saving ? (
           <ActivityIndicator color={colors.accent} aria-hidden />
         ) : (
-          <Text style={panelStyles.outlinedButtonText}>清除当前册次</Text>
+          <Text style={[panelStyles.outlinedButtonText, styles.accentText]}>清除当前册次</Text>
         )}
       </Pressable>
       <Text style={panelStyles.note}>图片改进授权需另行明确开启；修改册次不会开启或改变该授权。</Text>

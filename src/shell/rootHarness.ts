@@ -25,8 +25,10 @@ import {
   type RecordedRequest,
   type ReplyScript,
   type ScriptedFetch,
+  createFakeContrast,
   createFakeReduceMotion,
   createRecordingAlert,
+  type FakeContrast,
   type FakeReduceMotion,
   type RecordingAlert,
 } from "../platform/testing";
@@ -115,6 +117,7 @@ export interface Doubles {
   readonly settings: SystemSettings;
   readonly uuid: UuidSource;
   readonly reduceMotion: FakeReduceMotion;
+  readonly contrast: FakeContrast;
   readonly alert: RecordingAlert;
   readonly platform: WiringPlatform;
 }
@@ -130,6 +133,7 @@ export function createDoubles(
   const photoLibrary = createFakePhotoLibrary({ faults });
   fileSystem.addFile(CAMERA_URI, { size: 4096 });
   const reduceMotion = createFakeReduceMotion();
+  const contrast = createFakeContrast();
   const alert = createRecordingAlert();
 
   const service: FakeService = {
@@ -256,6 +260,7 @@ export function createDoubles(
     backButton,
     settings,
     reduceMotion,
+    contrast,
     alert,
     appConfig: {
       extra: { publicBaseUrl: "publicBaseUrl" in options ? options.publicBaseUrl : PRODUCTION_API_ORIGIN },
@@ -280,6 +285,7 @@ export function createDoubles(
     settings,
     uuid,
     reduceMotion,
+    contrast,
     alert,
     platform,
   };

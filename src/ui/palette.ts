@@ -61,7 +61,18 @@ export const TOP_BAR_SIDE_WIDTH = 72;
 /** Status-bar height when the platform reports none. */
 export const DEFAULT_STATUS_BAR_HEIGHT = 24;
 
-export function createAppStyles(palette: Palette, statusBarHeight: number) {
+export interface AppStyleOptions {
+  /**
+   * The system asks for more contrast: text in the accent, and fills that carry text, take
+   * `recommendationAction`, which reads at 4.5:1 on white and under white. Outlines and busy
+   * indicators keep the accent.
+   */
+  readonly highContrast?: boolean;
+}
+
+export function createAppStyles(palette: Palette, statusBarHeight: number, options: AppStyleOptions = {}) {
+  const accentText = options.highContrast === true ? palette.recommendationAction : palette.accent;
+  const accentFill = accentText;
   const button = {
     minHeight: MIN_TOUCH_SIZE,
     minWidth: MIN_TOUCH_SIZE,
@@ -87,7 +98,7 @@ export function createAppStyles(palette: Palette, statusBarHeight: number) {
     title: { color: palette.ink, fontSize: 17, fontWeight: "600" },
     body: { color: palette.ink, fontSize: 15, lineHeight: 22 },
     label: { color: palette.inkSoft, fontSize: 13 },
-    notice: { color: palette.accent, fontSize: 14 },
+    notice: { color: accentText, fontSize: 14 },
     error: { color: palette.danger, fontSize: 14 },
     input: {
       minHeight: MIN_TOUCH_SIZE,
@@ -99,7 +110,7 @@ export function createAppStyles(palette: Palette, statusBarHeight: number) {
       paddingHorizontal: 12,
       fontSize: 16,
     },
-    primaryButton: { ...button, backgroundColor: palette.accent },
+    primaryButton: { ...button, backgroundColor: accentFill },
     primaryButtonText: { color: palette.accentInk, fontSize: 16, fontWeight: "600" },
     secondaryButton: {
       ...button,
@@ -107,10 +118,12 @@ export function createAppStyles(palette: Palette, statusBarHeight: number) {
       borderColor: palette.accent,
       borderWidth: 1,
     },
-    secondaryButtonText: { color: palette.accent, fontSize: 16, fontWeight: "600" },
+    secondaryButtonText: { color: accentText, fontSize: 16, fontWeight: "600" },
     signOutButton: { ...button, backgroundColor: palette.card, borderColor: palette.danger, borderWidth: 1 },
     signOutButtonText: { color: palette.danger, fontSize: 16, fontWeight: "600" },
     disabled: { opacity: DISABLED_OPACITY },
+    /** Text and busy indicators on a dimmed button, where the accent's white would vanish. */
+    dimmedInk: { color: palette.ink },
     topBar: {
       flexDirection: "row",
       alignItems: "center",
@@ -140,7 +153,7 @@ export function createAppStyles(palette: Palette, statusBarHeight: number) {
     /** The empty side of a top bar: as wide as the control on the other side keeps the title centred. */
     topBarSide: { width: TOP_BAR_SIDE_WIDTH },
     plainTopBarButton: { ...button, width: TOP_BAR_SIDE_WIDTH, paddingHorizontal: 8 },
-    plainTopBarButtonText: { color: palette.accent, fontSize: 16, fontWeight: "600" },
+    plainTopBarButtonText: { color: accentText, fontSize: 16, fontWeight: "600" },
     sectionTitle: { color: palette.ink, fontSize: 17, fontWeight: "700" },
     row: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", gap: 12 },
     selectedCard: { backgroundColor: palette.selectedBg, borderColor: palette.selectedBorder },
@@ -151,9 +164,13 @@ export function createAppStyles(palette: Palette, statusBarHeight: number) {
       paddingVertical: 4,
       backgroundColor: palette.accentSoft,
     },
-    tagSelected: { backgroundColor: palette.accent },
+    tagSelected: { backgroundColor: accentFill },
     tagText: { color: palette.inkSoft, fontSize: 13, fontWeight: "600" },
     tagSelectedText: { color: palette.accentInk },
+    /** Text in the accent colour, for a screen's own lines (notices, a selected choice). */
+    accentText: { color: accentText },
+    /** An accent fill that carries text or an icon. */
+    accentFill: { backgroundColor: accentFill },
     centeredCard: { flexGrow: 1, justifyContent: "center", padding: 16 },
   } as const);
 }

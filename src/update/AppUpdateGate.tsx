@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { Platform } from "../platform/types";
 import { colors } from "../ui";
+import { useAppStyles } from "../ui/views";
 import {
   createInitialUpdateGateState,
   createUpdateController,
@@ -119,11 +120,12 @@ function UpdateScreen({
   const { title, detail, button } = screenText(state);
   const notes = state.manifest?.releaseNotes ?? [];
   const percent = progressPercent(state.progress);
+  const styles = useAppStyles();
   return (
     <View style={gateStyles.screen}>
       <ScrollView contentContainerStyle={gateStyles.content}>
         <View role="dialog" aria-modal aria-label="应用更新" style={gateStyles.card}>
-          <View style={gateStyles.mark} aria-hidden importantForAccessibility="no-hide-descendants">
+          <View style={[gateStyles.mark, styles.accentFill]} aria-hidden importantForAccessibility="no-hide-descendants">
             <Text style={gateStyles.markText}>{PRODUCT_NAME.charAt(0)}</Text>
           </View>
           <Text style={gateStyles.brandLine}>Mivora · 应用更新</Text>
@@ -160,7 +162,7 @@ function UpdateScreen({
               onPress={() => {
                 if (controller !== null) void button.run(controller);
               }}
-              style={gateStyles.button}
+              style={[gateStyles.button, styles.accentFill]}
             >
               <Text style={gateStyles.buttonText}>{button.label}</Text>
             </Pressable>

@@ -1,6 +1,6 @@
 // The browser host: every platform service of the app, served by the page.
 import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
-import type { AppStateSource, Clock, Platform, ReduceMotion, Subscription } from "../../platform/types";
+import type { AppStateSource, Clock, HighContrast, Platform, ReduceMotion, Subscription } from "../../platform/types";
 import { historyBackSourceFor } from "./historyBack";
 import { createOpfsFileSystem, type OpfsFileSystem } from "./opfsFileSystem";
 import { createWebAlert } from "./webAlert";
@@ -81,6 +81,20 @@ export function webReduceMotion(win: Pick<Window, "matchMedia">): ReduceMotion {
   };
 }
 
+/** `prefers-contrast: more`; off in a browser that cannot match media queries. */
+export function webContrast(win: Pick<Window, "matchMedia">): HighContrast {
+  const list = typeof win.matchMedia === "function" ? win.matchMedia("(prefers-contrast: more)") : null;
+  return {
+    isHighTextContrastEnabled: () => Promise.resolve(list?.matches === true),
+    addEventListener(_type, handler): Subscription {
+      if (list === null) return { remove: () => undefined };
+      const onChange = (event: MediaQueryListEvent) => handler(event.matches);
+      list.addEventListener("change", onChange);
+      return { remove: () => list.removeEventListener("change", onChange) };
+    },
+  };
+}
+
 declare const __MIVORA_APP_VERSION__: string | undefined;
 
 /** The app's version name baked into the preview build, or null outside it. */
@@ -129,6 +143,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     // A page cannot open the browser's site settings; the preview simply carries on.
     settings: { openSettings: () => Promise.resolve() },
     reduceMotion: webReduceMotion(win),
+    contrast: webContrast(win),
     // An open dialog takes the back button, as Android's does.
     alert: createWebAlert(() => win.document, {
       takeBackButton: (handler) => back.addEventListener("hardwareBackPress", handler),
