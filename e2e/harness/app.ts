@@ -5,6 +5,7 @@ import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { DEFAULT_STANDIN_PASSWORD, STANDIN_JOURNAL_PATH, type JournalEntry } from "../../standin";
 import { generatePagePng, PNG_SIGNATURE } from "../../standin/png";
+import { expectReadableContrast } from "./contrast";
 import type { BrowserSession } from "./session";
 
 /** Stand-in settings every journey runs with: a journal to count requests by. */
@@ -24,6 +25,8 @@ export async function freshPage(session: BrowserSession): Promise<Page> {
 }
 
 export async function signIn(page: Page, username: string): Promise<void> {
+  await page.getByRole("textbox", { name: "内测账号" }).waitFor();
+  await expectReadableContrast(page, "sign-in");
   await page.getByRole("textbox", { name: "内测账号" }).fill(username);
   await page.getByRole("textbox", { name: "密码" }).fill(DEFAULT_STANDIN_PASSWORD);
   await page.getByRole("button", { name: "登录" }).click();
@@ -32,6 +35,7 @@ export async function signIn(page: Page, username: string): Promise<void> {
 export async function signInToHome(page: Page, username: string): Promise<void> {
   await signIn(page, username);
   await page.getByRole("button", { name: "拍照上传" }).waitFor();
+  await expectReadableContrast(page, "home");
 }
 
 export interface Photo {
@@ -98,6 +102,7 @@ export async function chooseFromLibrary(page: Page, photo: Photo | string = page
   ]);
   await chooser.setFiles(photo);
   await page.getByRole("img", { name: "已选择的照片" }).waitFor();
+  await expectReadableContrast(page, "capture");
 }
 
 export async function uploadFromLibrary(page: Page, photo?: Photo | string): Promise<void> {

@@ -126,6 +126,7 @@ function CameraFrame({
   const window = useWindowDimensions();
   const insets = useSafeInsets();
   const [torch, setTorch] = useState(false);
+  const styles = useAppStyles();
   const frame = scanFrameLayout({
     windowWidth: window.width,
     windowHeight: window.height,
@@ -168,7 +169,7 @@ function CameraFrame({
             aria-label={torch ? "关闭手电筒" : "轻触照亮"}
             aria-checked={torch}
             onPress={() => setTorch((on) => !on)}
-            style={[local.torch, torch && local.torchOn]}
+            style={[local.torch, torch && styles.brandFill]}
           >
             <LineIcon name="torch" size={18} color={colors.accentInk} />
             <Text style={local.torchText}>{torch ? "关闭照明" : "轻触照亮"}</Text>
@@ -319,7 +320,6 @@ const local = StyleSheet.create({
     borderRadius: MIN_TOUCH_SIZE / 2,
     backgroundColor: OVERLAY_SHADE,
   },
-  torchOn: { backgroundColor: BRAND_ORANGE },
   torchText: { color: colors.accentInk, fontSize: 14, fontWeight: "600" },
   guidance: { marginTop: 16, color: colors.ink, fontSize: 15, textAlign: "center" },
   errorLine: { height: ERROR_LINE_HEIGHT, justifyContent: "center", paddingHorizontal: 24 },

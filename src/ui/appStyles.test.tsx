@@ -61,7 +61,7 @@ describe("AppStylesProvider", () => {
     ],
   ])("with contrast %s draws text on and in the accent accordingly", async (_name, answer, expected) => {
     renderWithContrast(answer);
-    await act(async () => undefined);
+    await act(() => Promise.resolve());
     expect(drawn()).toEqual({
       notice: expected,
       primaryFill: expected,
@@ -73,7 +73,7 @@ describe("AppStylesProvider", () => {
 
   it("follows the setting as it changes and lets go of it when gone", async () => {
     const host = renderWithContrast(() => Promise.resolve(false));
-    await act(async () => undefined);
+    await act(() => Promise.resolve());
     expect(drawn().notice).toBe(ACCENT);
     act(() => host.contrast.change(true));
     expect(drawn()).toMatchObject({ notice: STRONG, primaryFill: STRONG, secondaryOutline: ACCENT });
@@ -97,6 +97,7 @@ describe("createAppStyles with high contrast", () => {
       [
         "accentFill",
         "accentText",
+        "brandFill",
         "notice",
         "plainTopBarButtonText",
         "primaryButton",

@@ -171,6 +171,8 @@ export function createAppStyles(palette: Palette, statusBarHeight: number, optio
     accentText: { color: accentText },
     /** An accent fill that carries text or an icon. */
     accentFill: { backgroundColor: accentFill },
+    /** The brand's own orange under text (the home screen's scan button). */
+    brandFill: { backgroundColor: options.highContrast === true ? palette.recommendationAction : BRAND_ORANGE },
     centeredCard: { flexGrow: 1, justifyContent: "center", padding: 16 },
   } as const);
 }
