@@ -4,6 +4,7 @@
 import { appendFileSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
+import type AxeCore from "axe-core";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { E2E_RESULTS } from "./paths";
@@ -23,7 +24,7 @@ interface Finding {
 async function colourContrastFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
+    const axe = (window as unknown as { axe: typeof AxeCore }).axe;
     const results = await axe.run(document, { runOnly: { type: "rule", values: ["color-contrast"] } });
     return results.violations.flatMap((violation) =>
       violation.nodes.map((node) => {
