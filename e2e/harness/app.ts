@@ -96,13 +96,15 @@ export async function pickFromLibrary(page: Page, photo: Photo | string = pagePh
 
 /** On the capture screen: the library pick. */
 export async function chooseFromLibrary(page: Page, photo: Photo | string = pagePhoto()): Promise<void> {
+  await page.getByRole("button", { name: "从相册选择" }).waitFor();
+  await expectReadableContrast(page, "capture");
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
     page.getByRole("button", { name: "从相册选择" }).click(),
   ]);
   await chooser.setFiles(photo);
   await page.getByRole("img", { name: "已选择的照片" }).waitFor();
-  await expectReadableContrast(page, "capture");
+  await expectReadableContrast(page, "capture with a photo");
 }
 
 export async function uploadFromLibrary(page: Page, photo?: Photo | string): Promise<void> {

@@ -28,7 +28,11 @@ async function colourContrastFindings(page: Page): Promise<Finding[]> {
     const results = await axe.run(document, { runOnly: { type: "rule", values: ["color-contrast"] } });
     return results.violations.flatMap((violation) =>
       violation.nodes.map((node) => {
-        const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number };
+        const data = (node.any[0]?.data ?? {}) as {
+          fgColor?: string;
+          bgColor?: string;
+          contrastRatio?: number;
+        };
         const element = document.querySelector(String(node.target[0]));
         return {
           target: node.target.join(" "),
