@@ -208,6 +208,7 @@ function usePinchZoom(frame: { width: number; height: number }) {
 const OWN_TOUCHES: ViewStyle | null = Platform.OS === "web" ? ({ touchAction: "none" } as ViewStyle) : null;
 
 function AnswerImage({ uri, headers }: { uri: string; headers: Readonly<Record<string, string>> }) {
+  const styles = useAppStyles();
   const source = useImageSource(uri, headers);
   const [frame, setFrame] = useState({ width: 0, height: 0 });
   const { view, panHandlers } = usePinchZoom(frame);
@@ -216,17 +217,19 @@ function AnswerImage({ uri, headers }: { uri: string; headers: Readonly<Record<s
     setFrame({ width, height });
   };
   return (
-    <View style={[answerStyles.frame, OWN_TOUCHES]} onLayout={onLayout} {...panHandlers}>
-      <HostImage
-        role="img"
-        aria-label="答案图片"
-        source={source}
-        resizeMode="contain"
-        style={[
-          answerStyles.image,
-          { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.zoom }] },
-        ]}
-      />
+    <View style={styles.paperDesk}>
+      <View style={[answerStyles.frame, OWN_TOUCHES]} onLayout={onLayout} {...panHandlers}>
+        <HostImage
+          role="img"
+          aria-label="答案图片"
+          source={source}
+          resizeMode="contain"
+          style={[
+            answerStyles.image,
+            { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.zoom }] },
+          ]}
+        />
+      </View>
     </View>
   );
 }

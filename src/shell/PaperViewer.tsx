@@ -179,7 +179,7 @@ export function PaperViewer({
         {viewerPapers.map((paper, index) => (
           // Every page is the window's width, so positions need no measuring; only the
           // current page and its neighbours hold a full image.
-          <View key={paper.paperRevisionId} style={[viewerStyles.page, { width }]}>
+          <View key={paper.paperRevisionId} style={[viewerStyles.page, styles.paperDesk, { width }]}>
             {Math.abs(index - viewerPageIndex) <= MOUNTED_NEIGHBOURS ? (
               <PaperPage paper={paper} index={index} pageCount={pageCount} imageHeaders={imageHeaders} />
             ) : null}

@@ -58,6 +58,9 @@ export const DISABLED_OPACITY = 0.45;
 /** Width of the control at each side of a top bar. */
 export const TOP_BAR_SIDE_WIDTH = 72;
 
+// What a full page image lies on: dark enough that a white sheet shows its edge.
+const PAPER_DESK = "#E2DBD4";
+
 /** Status-bar height when the platform reports none. */
 export const DEFAULT_STATUS_BAR_HEIGHT = 24;
 
@@ -172,7 +175,11 @@ export function createAppStyles(palette: Palette, statusBarHeight: number, optio
     /** An accent fill that carries text or an icon. */
     accentFill: { backgroundColor: accentFill },
     /** The brand's own orange under text (the home screen's scan button). */
-    brandFill: { backgroundColor: options.highContrast === true ? palette.recommendationAction : BRAND_ORANGE },
+    brandFill: {
+      backgroundColor: options.highContrast === true ? palette.recommendationAction : BRAND_ORANGE,
+    },
+    /** Behind a full page image, with room around it, so the white sheet shows its edges. */
+    paperDesk: { flex: 1, backgroundColor: PAPER_DESK, padding: 12 },
     centeredCard: { flexGrow: 1, justifyContent: "center", padding: 16 },
   } as const);
 }
