@@ -28,8 +28,10 @@ export async function signIn(page: Page, username: string): Promise<void> {
   await page.getByRole("textbox", { name: "内测账号" }).waitFor();
   await expectReadableContrast(page, "sign-in");
   await page.getByRole("textbox", { name: "内测账号" }).fill(username);
-  await page.getByRole("textbox", { name: "密码" }).fill(DEFAULT_STANDIN_PASSWORD);
-  await page.getByRole("button", { name: "登录" }).click();
+  const password = page.getByRole("textbox", { name: "密码" });
+  await password.fill(DEFAULT_STANDIN_PASSWORD);
+  // Enter signs in as the button does (the wrong-password journey presses the button).
+  await password.press("Enter");
 }
 
 export async function signInToHome(page: Page, username: string): Promise<void> {
