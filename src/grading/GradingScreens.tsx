@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import {
   PanResponder,
   Platform,
@@ -145,12 +145,18 @@ function fingerSpread(touches: readonly NativeTouchEvent[]): number {
 function usePinchZoom(frame: { width: number; height: number }) {
   const [view, setView] = useState<ZoomView>({ zoom: ANSWER_MIN_ZOOM, x: 0, y: 0 });
   const latest = useRef({ view, frame });
-  latest.current = { view, frame };
-  const responder = useMemo(() => {
-    let gesture: (ZoomView & { spread: number; pageX: number; pageY: number; pinch: boolean }) | null = null;
+  useLayoutEffect(() => {
+    latest.current = { view, frame };
+  });
+  const gestureRef = useRef<
+    (ZoomView & { spread: number; pageX: number; pageY: number; pinch: boolean }) | null
+  >(null);
+  // The handlers read the refs on touches only; PanResponder never calls them while rendering.
+  // eslint-disable-next-line react-hooks/refs -- a gesture responder is made once and reads refs later
+  const [responder] = useState(() => {
     const begin = (touches: readonly NativeTouchEvent[]) => {
       const first = touches[0];
-      gesture = {
+      gestureRef.current = {
         ...latest.current.view,
         spread: fingerSpread(touches),
         pageX: first?.pageX ?? 0,
@@ -167,6 +173,7 @@ function usePinchZoom(frame: { width: number; height: number }) {
     };
     const follow = (event: GestureResponderEvent) => {
       const { touches } = event.nativeEvent;
+      const gesture = gestureRef.current;
       if (gesture === null || touches.length >= 2 !== gesture.pinch) {
         begin(touches);
         return;
@@ -189,7 +196,7 @@ function usePinchZoom(frame: { width: number; height: number }) {
     const wants = (event: GestureResponderEvent) =>
       event.nativeEvent.touches.length >= 2 || latest.current.view.zoom > ANSWER_MIN_ZOOM;
     const end = () => {
-      gesture = null;
+      gestureRef.current = null;
     };
     return PanResponder.create({
       onStartShouldSetPanResponder: wants,
@@ -200,7 +207,7 @@ function usePinchZoom(frame: { width: number; height: number }) {
       onPanResponderTerminate: end,
       onPanResponderTerminationRequest: () => false,
     });
-  }, []);
+  });
   return { view, panHandlers: responder.panHandlers };
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
   Animated,
@@ -62,7 +62,10 @@ export function PhotoCCameraScreen(props: PhotoCCameraScreenProps) {
   const autoRequested = useRef(false);
   const requestInFlight = useRef(false);
   const latest = useRef(props);
-  latest.current = props;
+  // Handlers that finish later read the props of the latest render.
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
 
   useEffect(() => {
     shown.current = true;
