@@ -109,9 +109,7 @@ export function VolumeConfirmationScreen({
           ) : null}
 
           {locked && !submitting ? (
-            <Text style={styles.notice}>
-              为安全对账，已固定首次提交的选择；可使用相同内容重试。
-            </Text>
+            <Text style={styles.notice}>为安全对账，已固定首次提交的选择；可使用相同内容重试。</Text>
           ) : null}
           {errorMessage ? (
             <Text role="alert" style={styles.error}>

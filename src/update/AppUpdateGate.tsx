@@ -125,7 +125,11 @@ function UpdateScreen({
     <View style={gateStyles.screen}>
       <ScrollView contentContainerStyle={gateStyles.content}>
         <View role="dialog" aria-modal aria-label="应用更新" style={gateStyles.card}>
-          <View style={[gateStyles.mark, styles.accentFill]} aria-hidden importantForAccessibility="no-hide-descendants">
+          <View
+            style={[gateStyles.mark, styles.accentFill]}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+          >
             <Text style={gateStyles.markText}>{PRODUCT_NAME.charAt(0)}</Text>
           </View>
           <Text style={gateStyles.brandLine}>Mivora · 应用更新</Text>
@@ -192,6 +196,7 @@ export function AppUpdateGate({ enabled, platform, children }: AppUpdateGateProp
       appState: platform.appState,
     });
     controllerRef.current = created;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the effect owns the controller's life, so a remount never keeps a disposed one
     setController(created);
     const publish = () => setView({ state: created.getState(), quietCheck: created.isQuietCheck() });
     const unsubscribe = created.subscribe(publish);
@@ -202,6 +207,7 @@ export function AppUpdateGate({ enabled, platform, children }: AppUpdateGateProp
       if (controllerRef.current === created) controllerRef.current = null;
     };
     // The platform's services are fixed for the process; the first ones are kept.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one controller per mount, on purpose
   }, []);
 
   useEffect(() => {

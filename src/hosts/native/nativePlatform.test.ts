@@ -131,9 +131,7 @@ function fakeModules(overrides: Partial<Record<keyof ExpoModules, unknown>> = {}
     BackHandler: { addEventListener: vi.fn(() => subscription) },
     AccessibilityInfo: {
       isReduceMotionEnabled: vi.fn(() => Promise.resolve(true)),
-      isHighTextContrastEnabled: vi.fn(() => Promise.resolve(true)) as
-        | (() => Promise<boolean>)
-        | undefined,
+      isHighTextContrastEnabled: vi.fn(() => Promise.resolve(true)) as (() => Promise<boolean>) | undefined,
       addEventListener: vi.fn(() => subscription),
     },
     Alert: { alert: vi.fn() },
@@ -402,7 +400,10 @@ describe("createNativePlatform", () => {
     await expect(platform.contrast.isHighTextContrastEnabled()).resolves.toBe(true);
     const onContrast = vi.fn();
     expect(platform.contrast.addEventListener("highTextContrastChanged", onContrast)).toBe(subscription);
-    expect(fakes.AccessibilityInfo.addEventListener).toHaveBeenCalledWith("highTextContrastChanged", onContrast);
+    expect(fakes.AccessibilityInfo.addEventListener).toHaveBeenCalledWith(
+      "highTextContrastChanged",
+      onContrast,
+    );
     const buttons = [{ text: "取消", style: "cancel" as const }, { text: "返回首页" }];
     platform.alert.alert("返回首页？", "识别会在后台继续", buttons, { cancelable: true });
     expect(fakes.Alert.alert).toHaveBeenCalledWith("返回首页？", "识别会在后台继续", buttons, {

@@ -1,6 +1,13 @@
 // The browser host: every platform service of the app, served by the page.
 import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
-import type { AppStateSource, Clock, HighContrast, Platform, ReduceMotion, Subscription } from "../../platform/types";
+import type {
+  AppStateSource,
+  Clock,
+  HighContrast,
+  Platform,
+  ReduceMotion,
+  Subscription,
+} from "../../platform/types";
 import { historyBackSourceFor } from "./historyBack";
 import { createOpfsFileSystem, type OpfsFileSystem } from "./opfsFileSystem";
 import { createWebAlert } from "./webAlert";

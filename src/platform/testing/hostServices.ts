@@ -1,6 +1,13 @@
 // Doubles of the host services that views use themselves: reduce motion, high contrast,
 // the back button and alerts. Views meet them through the platform record, as they meet the real ones.
-import type { AlertButton, AlertOptions, AlertService, BackButton, HighContrast, ReduceMotion } from "../types";
+import type {
+  AlertButton,
+  AlertOptions,
+  AlertService,
+  BackButton,
+  HighContrast,
+  ReduceMotion,
+} from "../types";
 
 export interface FakeReduceMotion extends ReduceMotion {
   /** What the next question is answered with; may return a rejection or throw. */
