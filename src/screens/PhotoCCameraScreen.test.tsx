@@ -1,11 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Animated } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  createFakeCameraView,
-  type FakeCameraView,
-  accessibilityViolations,
-} from "../platform/testing/views";
+import { createFakeCameraView, accessibilityViolations } from "../platform/testing/views";
 import { createFakeHostServices, type FakeHostServices, deferred } from "../platform/testing";
 import { HostViewsProvider } from "../platform/views";
 import { HostServicesProvider } from "../ui/views";
@@ -20,11 +16,12 @@ const OTHER_PHOTO: ImageAsset = {
   mimeType: "image/png",
 };
 
-let camera: FakeCameraView;
+const createCamera = () => createFakeCameraView(vi.fn);
+let camera: ReturnType<typeof createCamera>;
 let host: FakeHostServices;
 
 beforeEach(() => {
-  camera = createFakeCameraView();
+  camera = createCamera();
   host = createFakeHostServices();
 });
 
@@ -298,6 +295,23 @@ describe("PhotoCCameraScreen camera view", () => {
     expect(screen.getByText("原图已保留，可直接重新上传")).toBeTruthy();
     expect(screen.getByRole("img", { name: "已选择的照片" })).toBeTruthy();
     expect(await accessibilityViolations(container)).toEqual([]);
+  });
+
+  it.each([
+    ["over the preview, under the message", GRANTED],
+    ["on the permission panel", { granted: false, status: "denied", canAskAgain: true }],
+  ])("while offline shows the quiet line %s", async (_where, cameraPermission) => {
+    const { container, rerender } = renderScreen({
+      cameraPermission,
+      errorMessage: "原图已保留，可直接重新上传",
+      imageAsset: PHOTO,
+      offlineNotice: true,
+    });
+    expect(screen.getByText("原图已保留，可直接重新上传")).toBeTruthy();
+    expect(screen.getByText("网络未连接，联网后会自动继续")).toBeTruthy();
+    expect(await accessibilityViolations(container)).toEqual([]);
+    rerender({ offlineNotice: false });
+    expect(screen.queryByText("网络未连接，联网后会自动继续")).toBeNull();
   });
 
   it("removing the image hides the thumbnail and the upload button", () => {

@@ -4,6 +4,8 @@ import type {
   AppStateSource,
   Clock,
   HighContrast,
+  Network,
+  NetworkStatus,
   Platform,
   ReduceMotion,
   Subscription,
@@ -102,6 +104,30 @@ export function webContrast(win: Pick<Window, "matchMedia">): HighContrast {
   };
 }
 
+/** The browser's own word on the connection: `navigator.onLine` and its online/offline events. */
+export function webNetwork(
+  win: Pick<Window, "navigator" | "addEventListener" | "removeEventListener">,
+): Network {
+  const read = (): NetworkStatus => {
+    const online = (win.navigator as Navigator | undefined)?.onLine;
+    return { isConnected: typeof online === "boolean" ? online : null };
+  };
+  return {
+    getNetworkStateAsync: () => Promise.resolve(read()),
+    addNetworkStateListener(listener): Subscription {
+      const onChange = () => listener(read());
+      win.addEventListener("online", onChange);
+      win.addEventListener("offline", onChange);
+      return {
+        remove: () => {
+          win.removeEventListener("online", onChange);
+          win.removeEventListener("offline", onChange);
+        },
+      };
+    },
+  };
+}
+
 declare const __MIVORA_APP_VERSION__: string | undefined;
 
 /** The app's version name baked into the preview build, or null outside it. */
@@ -151,6 +177,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     settings: { openSettings: () => Promise.resolve() },
     reduceMotion: webReduceMotion(win),
     contrast: webContrast(win),
+    network: webNetwork(win),
     // An open dialog takes the back button, as Android's does.
     alert: createWebAlert(() => win.document, {
       takeBackButton: (handler) => back.addEventListener("hardwareBackPress", handler),
