@@ -1,7 +1,7 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
-// Logic tests (.ts) run in Node; view tests (.tsx) render React Native
-// components through react-native-web in jsdom.
+// Logic tests (.ts) run in Node, and once more under the phone's globals (test/phoneGlobals.ts);
+// view tests (.tsx) render React Native components through react-native-web in jsdom.
 export default defineConfig({
   test: {
     // The JSON report lets CI print a plain pass/fail summary line.
@@ -13,6 +13,16 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["src/**/*.test.ts", "standin/**/*.test.ts"],
+        },
+      },
+      {
+        test: {
+          name: "phone-globals",
+          environment: "node",
+          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          // The browser host never runs on the phone.
+          exclude: [...configDefaults.exclude, "src/platform/web/**", "src/hosts/web/**"],
+          setupFiles: ["test/phoneGlobals.ts"],
         },
       },
       {

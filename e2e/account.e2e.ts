@@ -44,6 +44,8 @@ describe("a grading link opened while signed out", () => {
     await page.getByRole("heading", { name: "内测账号登录" }).waitFor();
     await signIn(page, "demo");
     await page.getByRole("button", { name: "确认查看" }).waitFor();
+    // The link was taken: a reload must not open it again.
+    expect(new URL(page.url()).pathname).toBe("/");
     await page.getByRole("button", { name: "确认查看" }).click();
     await page.getByRole("img", { name: "答案图片" }).first().waitFor();
   });

@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { decodeBookPageQr } from "../src/grading";
 import { DEFAULT_STANDIN_PASSWORD } from "../standin";
 import { HOST_CHECK_BUILD, REPOSITORY } from "./harness/paths";
 import { runStartScript, startPreview, type RunningPreview } from "./harness/preview";
@@ -46,6 +47,9 @@ describe("npm start", () => {
     const link = /Grading link that resolves \(open it in the preview\): (\S+)/.exec(text)?.[1] ?? "";
     expect(new URL(link).origin).toBe(preview.baseUrl);
     expect((await fetch(link)).headers.get("content-type")).toBe("text/html; charset=utf-8");
+    // The QR text is the canonical link of the same page, which the scanner accepts.
+    const qrText = /QR code's text \(for the fake camera\): (\S+)/.exec(text)?.[1] ?? "";
+    expect(decodeBookPageQr(qrText).publicQrId).toBe(new URL(link).pathname.slice("/q/".length));
   });
 
   it("builds the page it is given and serves it with its assets", async () => {

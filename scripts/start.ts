@@ -10,7 +10,7 @@ import { build } from "vite";
 import { launchStandin, stopOnSignals } from "../standin/launch";
 import type { StaticSite } from "../standin/staticSite";
 import { createStaticSite } from "../standin/staticSite";
-import { createBookPageQrToken } from "../src/grading";
+import { createBookPageQrToken, encodeBookPageQr } from "../src/grading";
 import { previewConfig } from "../vite.config";
 
 const repository = resolve(import.meta.dirname, "..");
@@ -72,6 +72,8 @@ async function main(): Promise<void> {
       `Mivora preview: ${standin.baseUrl}/`,
       ...standin.describe(),
       `Grading link that resolves (open it in the preview): ${standin.baseUrl}/q/${qrId}`,
+      // A printed code carries the canonical link; the preview's own address is no QR payload.
+      `The same page as a QR code's text (for the fake camera): ${encodeBookPageQr({ publicQrId: qrId })}`,
       "Ctrl-C stops the preview and the stand-in.",
     ].join("\n"),
   );

@@ -2,5 +2,6 @@
 export * from "./buildSettings";
 export * from "./unknownValues";
 export * from "./codedError";
+export * from "./abortReason";
 export * from "./imageTypes";
 export * from "./textForms";

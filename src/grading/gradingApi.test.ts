@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+// Node's Base64 is the oracle here; the app code has no Buffer on the phone.
+import { Buffer } from "node:buffer";
 import fc from "fast-check";
 import { createScriptedFetch } from "../platform/testing";
 import type { ReplyScript } from "../platform/testing";

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { abortReasonOf, abortWithReason } from "../foundation";
 import { createFakeClock, type FakeClock } from "../platform/testing";
 import type { RecognitionJob } from "../records";
 import {
@@ -173,7 +174,7 @@ describe("pollAnalysisJob", () => {
     expect(run.outcome.at).toBe(90000);
     const signal = run.calls[1]?.signal;
     expect(signal?.aborted).toBe(true);
-    expect(signal?.reason).toBe(run.outcome.error);
+    expect(signal && abortReasonOf(signal)).toBe(run.outcome.error);
     // The abandoned lookup may still answer; nothing more happens.
     hanging.resolve(job("completed"));
     await run.clock.advance(10000);
@@ -270,7 +271,7 @@ describe("pollAnalysisJob cancellation by its owner", () => {
       "with a text reason",
       () => {
         const owner = new AbortController();
-        owner.abort("left");
+        abortWithReason(owner, "left");
         return owner;
       },
       (error) => {
@@ -292,18 +293,27 @@ describe("pollAnalysisJob cancellation by its owner", () => {
     ["a time-out DOMException", new DOMException("timed out", "TimeoutError")],
   ])("raises an owner's reason that is %s unchanged", async (_name, reason) => {
     const owner = new AbortController();
-    owner.abort(reason);
+    abortWithReason(owner, reason);
     const run = startRun([job("completed")], { signal: owner.signal });
     await run.clock.flush();
     await run.done;
     expect(run.outcome.error).toBe(reason);
   });
 
+  it("treats a reason given to abort() alone as a plain cancellation, as the phone must", async () => {
+    const owner = new AbortController();
+    const run = startRun([deferred<RecognitionJob>()], { signal: owner.signal });
+    owner.abort(Object.assign(new Error("signed out"), { code: "SIGNED_OUT" }));
+    await run.clock.flush();
+    await run.done;
+    expect(run.outcome.error).toBeInstanceOf(AnalysisAbortError);
+  });
+
   it("treats a polyfill's plain AbortError reason as a cancellation", async () => {
     const owner = new AbortController();
     const reason = Object.assign(new Error("Aborted"), { name: "AbortError" });
     const run = startRun([deferred<RecognitionJob>()], { signal: owner.signal });
-    owner.abort(reason);
+    abortWithReason(owner, reason);
     await run.clock.flush();
     await run.done;
     expect(run.outcome.error).toBeInstanceOf(AnalysisAbortError);
@@ -357,7 +367,7 @@ describe("pollAnalysisJob cancellation by its owner", () => {
     const owner = new AbortController();
     const run = startRun([deferred<RecognitionJob>()], { signal: owner.signal, timeoutMs: 1000 });
     await run.clock.advance(1000);
-    owner.abort(new Error("too late"));
+    abortWithReason(owner, new Error("too late"));
     await run.done;
     expect(codeOf(run.outcome.error)).toBe("ANALYSIS_TIMEOUT");
   });

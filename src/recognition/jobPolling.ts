@@ -1,5 +1,5 @@
 // Looks a recognition job up until the client must act on it, within one time budget.
-import { CodedError, readMember } from "../foundation";
+import { abortReasonOf, abortWithReason, CodedError, readMember } from "../foundation";
 import type { Clock, TimerHandle } from "../platform/types";
 import type { RecognitionJob } from "../records";
 
@@ -53,10 +53,11 @@ export interface PollAnalysisJobOptions {
   readonly cancelTimeout?: (handle: TimerHandle) => void;
 }
 
-// An owner's abort() without a reason carries the platform's own AbortError (a DOMException,
-// or a look-alike from a polyfill); that is a plain cancellation, not an error to pass on.
+// An owner hands its reason on through abortWithReason; a plain abort() carries none on the
+// phone. A generic AbortError (a DOMException, or a look-alike from a polyfill) is a plain
+// cancellation too, not an error to pass on.
 function ownerAbortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
+  const reason = abortReasonOf(signal);
   if (!(reason instanceof Error)) return new AnalysisAbortError();
   if (reason.name === "AbortError" && !(reason instanceof AnalysisAbortError)) {
     return new AnalysisAbortError({ cause: reason });
@@ -84,16 +85,20 @@ export function pollIntervalFor(job: unknown, fallbackPollAfterMs?: unknown): nu
   return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_POLL_INTERVAL_MS;
 }
 
-/** Settles with `start()`'s outcome, or rejects with the signal's reason once it fires. */
-function raceSignal<T>(start: () => T | Promise<T>, signal: AbortSignal): Promise<T> {
+/** Settles with `start()`'s outcome, or rejects with the run's stop reason once `signal` fires. */
+function raceSignal<T>(
+  start: () => T | Promise<T>,
+  signal: AbortSignal,
+  stopReason: () => Error,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     // A signal that fired before the step began never fires again: give up at once.
     if (signal.aborted) {
-      reject(signal.reason as Error);
+      reject(stopReason());
       return;
     }
     const onAbort = (): void => {
-      reject(signal.reason as Error);
+      reject(stopReason());
     };
     signal.addEventListener("abort", onAbort, { once: true });
     const settle = (): void => {
@@ -171,8 +176,10 @@ export async function pollAnalysisJob(options: PollAnalysisJobOptions): Promise<
   const internal = new AbortController();
   const timeoutError = new AnalysisTimeoutError(id);
   const cancel = (reason: Error): void => {
-    if (!internal.signal.aborted) internal.abort(reason);
+    abortWithReason(internal, reason);
   };
+  // Set only through cancel(), so a stopped run always has one.
+  const stopReason = (): Error => abortReasonOf(internal.signal) as Error;
   const onOwnerAbort = (): void => {
     if (ownerSignal) cancel(ownerAbortError(ownerSignal));
   };
@@ -182,20 +189,20 @@ export async function pollAnalysisJob(options: PollAnalysisJobOptions): Promise<
   }, timeoutMs);
 
   const checkpoint = (): void => {
-    if (internal.signal.aborted) throw internal.signal.reason;
+    if (internal.signal.aborted) throw stopReason();
     if (now() - startedAt >= timeoutMs) {
       cancel(timeoutError);
-      throw internal.signal.reason;
+      throw stopReason();
     }
   };
 
   try {
     for (;;) {
       checkpoint();
-      const job = await raceSignal(() => getJob(id, internal.signal), internal.signal);
+      const job = await raceSignal(() => getJob(id, internal.signal), internal.signal, stopReason);
       // A reply that lands after the deadline is discarded, whatever it says.
       checkpoint();
-      await raceSignal(() => onUpdate(job), internal.signal);
+      await raceSignal(() => onUpdate(job), internal.signal, stopReason);
       const status = readText(job, "status");
       if (status === "completed" || status === "awaiting_confirmation") return job;
       if (status === "failed") {
@@ -209,10 +216,10 @@ export async function pollAnalysisJob(options: PollAnalysisJobOptions): Promise<
       const remaining = timeoutMs - (now() - startedAt);
       if (remaining <= 0) {
         cancel(timeoutError);
-        throw internal.signal.reason;
+        throw stopReason();
       }
       const wait = Math.min(pollIntervalFor(job, options.pollAfterMs), remaining);
-      await raceSignal(() => delay(wait, internal.signal), internal.signal);
+      await raceSignal(() => delay(wait, internal.signal), internal.signal, stopReason);
     }
   } finally {
     cancelTimeout(deadline);

@@ -12,6 +12,7 @@ import {
   createRequestCore,
   type RequestCoreConfig,
 } from "./requestCore";
+import { abortWithReason } from "../foundation";
 import { createFakeClock, createScriptedFetch } from "../platform/testing";
 
 function fields(error: ApiError) {
@@ -477,6 +478,41 @@ describe("requestJson", () => {
     expect(fetch.requests[0]?.signal?.aborted).toBe(true);
     expect(removed).toHaveBeenCalledWith("abort", expect.any(Function));
     expect(clock.pendingTimers()).toBe(0);
+  });
+
+  it.each([
+    ["before the call", true],
+    ["while it waits", false],
+  ])(
+    "keeps a caller's recorded reason %s: an ApiError unchanged, else as the cause",
+    async (_when, early) => {
+      const owned = new ApiError("SIGNED_OUT", "已退出");
+      const other = new Error("left the screen");
+      for (const reason of [owned, other]) {
+        const { fetch, core, clock } = setup();
+        fetch.enqueue({ hang: true });
+        const caller = new AbortController();
+        if (early) abortWithReason(caller, reason);
+        const pending = watch(core.requestJson(url, { signal: caller.signal }));
+        if (!early) abortWithReason(caller, reason);
+        await clock.flush();
+        if (reason === owned) expect(pending.error).toBe(owned);
+        else expect(pending.error).toMatchObject({ code: "REQUEST_ABORTED", status: 0, cause: other });
+      }
+    },
+  );
+
+  it("gives a plain abort an AbortError as the cause, and a time-out too", async () => {
+    const { fetch, core, clock } = setup();
+    fetch.enqueue({ hang: true });
+    fetch.enqueue({ hang: true });
+    const caller = new AbortController();
+    const cancelled = watch(core.requestJson(url, { signal: caller.signal }));
+    const timedOut = watch(core.requestJson(url));
+    caller.abort();
+    await clock.advance(15000);
+    expect(cancelled.error).toMatchObject({ code: "REQUEST_ABORTED", cause: { name: "AbortError" } });
+    expect(timedOut.error).toMatchObject({ code: "REQUEST_TIMEOUT", cause: { name: "AbortError" } });
   });
 
   it("removes its subscription from the caller's signal after a normal reply", async () => {

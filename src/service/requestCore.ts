@@ -1,6 +1,6 @@
 // The one error type of the recognition service client, and the JSON request core that
 // every client call goes through: bearer token, time-out, caller cancellation, error bodies.
-import { CodedError, isNonEmptyText, ownMember } from "../foundation";
+import { abortReasonOf, abortWithReason, CodedError, isNonEmptyText, ownMember } from "../foundation";
 import type { Clock, FetchImpl, FetchResponse, TimerHandle } from "../platform/types";
 import { API_ROOT_PATH, stripTrailingSlashes } from "./endpoints";
 
@@ -288,10 +288,10 @@ type Outcome<T> = { ok: true; value: T } | { ok: false; failure: unknown };
 function untilCancelled<T>(start: () => Promise<T>, signal: AbortSignal): Promise<Outcome<T>> {
   return new Promise<Outcome<T>>((resolve) => {
     if (signal.aborted) {
-      resolve({ ok: false, failure: signal.reason });
+      resolve({ ok: false, failure: abortReasonOf(signal) });
       return;
     }
-    const onAbort = () => resolve({ ok: false, failure: signal.reason });
+    const onAbort = () => resolve({ ok: false, failure: abortReasonOf(signal) });
     signal.addEventListener("abort", onAbort, { once: true });
     const settle = (outcome: Outcome<T>) => {
       signal.removeEventListener("abort", onAbort);
@@ -374,11 +374,14 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
     let timedOut = false;
     const callerSignal = request.signal;
     let onCallerAbort: (() => void) | undefined;
+    // The failure a cancelled request ends with: the caller's own reason when it gave one.
+    const cancel = (reason: unknown) =>
+      abortWithReason(handle, reason ?? new DOMException("This operation was aborted", "AbortError"));
     if (callerSignal) {
       if (callerSignal.aborted) {
-        handle.abort(callerSignal.reason);
+        cancel(abortReasonOf(callerSignal));
       } else {
-        onCallerAbort = () => handle.abort(callerSignal.reason);
+        onCallerAbort = () => cancel(abortReasonOf(callerSignal));
         callerSignal.addEventListener("abort", onCallerAbort, { once: true });
       }
     }
@@ -386,7 +389,7 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
     if (!handle.signal.aborted) {
       const onTimeout = () => {
         timedOut = true;
-        handle.abort();
+        cancel(undefined);
       };
       timer = { handle: timers.setTimeout(onTimeout, Math.min(timeoutMs, MAX_TIMER_DELAY_MS)) };
     }

@@ -3,6 +3,17 @@ import { createFakeClock } from "./fakeClock";
 import { createFaults } from "./faults";
 import { createScriptedFetch } from "./scriptedFetch";
 
+// Aborted, with `reason` on the signal on either platform: the phone's polyfill keeps none of
+// its own, so it is put there the way expo's AbortSignal.timeout and any put theirs.
+function abortedSignal(reason?: unknown): AbortSignal {
+  const controller = new AbortController();
+  controller.abort(reason);
+  if (reason !== undefined && controller.signal.reason !== reason) {
+    Object.defineProperty(controller.signal, "reason", { value: reason, configurable: true });
+  }
+  return controller.signal;
+}
+
 describe("createScriptedFetch", () => {
   it("answers with a JSON reply and records the request", async () => {
     const fetch = createScriptedFetch();
@@ -74,8 +85,8 @@ describe("createScriptedFetch", () => {
     const fetch = createScriptedFetch();
     fetch.route("/", { json: 1 });
     const reason = new Error("owner gone");
-    await expect(fetch("https://h/", { signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
-    await expect(fetch("https://h/", { signal: AbortSignal.abort() })).rejects.toMatchObject({
+    await expect(fetch("https://h/", { signal: abortedSignal(reason) })).rejects.toBe(reason);
+    await expect(fetch("https://h/", { signal: abortedSignal() })).rejects.toMatchObject({
       name: "AbortError",
     });
   });

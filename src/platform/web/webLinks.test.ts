@@ -54,4 +54,33 @@ describe("links from the page address", () => {
     expect(await links.getInitialURL()).toBe(`${ORIGIN}/q/${ID}`);
     expect(handler.mock.calls).toEqual([[{ url: "mivora://grading/abc" }]]);
   });
+
+  it.each([
+    ["a book-page path", `http://127.0.0.1:8787/q/${ID}`, "http://127.0.0.1:8787/"],
+    ["a link in the query", `http://127.0.0.1:8787/?a=1&link=x`, "http://127.0.0.1:8787/?a=1"],
+    ["a link in the fragment", `http://127.0.0.1:8787/#link=x`, "http://127.0.0.1:8787/"],
+  ])(
+    "drops %s from the address once the app takes it, keeping the history state",
+    async (_case, href, clean) => {
+      const state = { kept: true };
+      const replaceState = vi.fn();
+      const win = { ...fakeWindow(href), history: { state, replaceState } };
+      const links = createWebLinks(win, ORIGIN);
+      expect(replaceState).not.toHaveBeenCalled();
+      expect(await links.getInitialURL()).not.toBeNull();
+      // A re-created root asks again: the link is still the start link, the address is left alone.
+      expect(await links.getInitialURL()).not.toBeNull();
+      expect(replaceState.mock.calls).toEqual([[state, "", clean]]);
+    },
+  );
+
+  it("leaves an address without a link alone", async () => {
+    const replaceState = vi.fn();
+    const links = createWebLinks(
+      { ...fakeWindow("http://127.0.0.1:8787/"), history: { state: null, replaceState } },
+      ORIGIN,
+    );
+    expect(await links.getInitialURL()).toBeNull();
+    expect(replaceState).not.toHaveBeenCalled();
+  });
 });

@@ -23,14 +23,53 @@ export function linkFromPageUrl(pageUrl: string, bookPageOrigin: string): string
   return null;
 }
 
+/** The page address without the link it carried, or null when it carried none. */
+export function pageUrlWithoutLink(pageUrl: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(pageUrl);
+  } catch {
+    return null;
+  }
+  let changed = false;
+  if (url.searchParams.has("link")) {
+    url.searchParams.delete("link");
+    changed = true;
+  }
+  const fragment = new URLSearchParams(url.hash.replace(/^#/, ""));
+  if (fragment.has("link")) {
+    fragment.delete("link");
+    url.hash = fragment.toString();
+    changed = true;
+  }
+  if (BOOK_PAGE_PATH.test(url.pathname)) {
+    url.pathname = "/";
+    changed = true;
+  }
+  return changed ? url.href : null;
+}
+
 export type LinksWindow = Pick<Window, "addEventListener" | "removeEventListener"> & {
   location: { readonly href: string };
+  history?: Pick<History, "state" | "replaceState">;
 };
 
 export function createWebLinks(win: LinksWindow, bookPageOrigin: string): Links {
   const initial = linkFromPageUrl(win.location.href, bookPageOrigin);
+  let addressCleared = false;
+  // Once the app has taken the start link, the address forgets it, so a reload does not open
+  // the same link again (the app keeps a link it cannot take yet in its own store).
+  const clearAddress = () => {
+    if (addressCleared || initial === null) return;
+    addressCleared = true;
+    const clean = pageUrlWithoutLink(win.location.href);
+    if (clean !== null) win.history?.replaceState(win.history.state, "", clean);
+  };
   return {
-    getInitialURL: () => Promise.resolve(initial),
+    getInitialURL: () => {
+      clearAddress();
+      return Promise.resolve(initial);
+    },
     addEventListener(_type, handler): Subscription {
       if (typeof handler !== "function") throw new TypeError("handler must be a function");
       let lastHref = win.location.href;
