@@ -5,7 +5,6 @@ import type { Page } from "playwright-core";
 
 /** The screens the benchmark waits for, by what marks them in the page. */
 export const SCREENS = Object.freeze({
-  splash: '[aria-label="Mivora正在启动"]',
   signIn: '[aria-label="内测账号"]',
   home: '[aria-label="拍照上传"]:not([aria-disabled="true"])',
   blank: "#blank",
