@@ -7,6 +7,8 @@ import type { Page } from "playwright-core";
 import { afterEach } from "vitest";
 import { FAILURE_SHOTS } from "./layout";
 
+export { FAILURE_SHOTS };
+
 const unsafe = /[^\p{L}\p{N}_-]+/gu;
 const LONGEST_NAME = 120;
 

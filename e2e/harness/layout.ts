@@ -13,10 +13,12 @@ export const CONFIG_ERROR_PAGE = resolve(REPOSITORY, "e2e/configError/index.html
 /** What one run's global setup makes, below its run folder. */
 export function runLayout(folder: string) {
   const camera = resolve(folder, "camera");
+  const builds = resolve(folder, "build");
   return Object.freeze({
-    hostCheckBuild: resolve(folder, "build/hostCheck"),
-    previewBuild: resolve(folder, "build/preview"),
-    configErrorBuild: resolve(folder, "build/configError"),
+    builds,
+    hostCheckBuild: resolve(builds, "hostCheck"),
+    previewBuild: resolve(builds, "preview"),
+    configErrorBuild: resolve(builds, "configError"),
     cameraDir: camera,
     cameraFiles: Object.freeze({ qr: resolve(camera, "qr.y4m"), page: resolve(camera, "page.y4m") }),
     qrFile: resolve(camera, "qr.txt"),

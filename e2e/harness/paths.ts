@@ -3,7 +3,7 @@
 import { inject } from "vitest";
 import { runLayout, RUN_FOLDER_KEY } from "./layout";
 
-export { REPOSITORY } from "./layout";
+export { CONFIG_ERROR_PAGE, E2E_RESULTS, HOST_CHECK_PAGE, PREVIEW_PAGE, REPOSITORY } from "./layout";
 
 function runFolder(): string {
   const folder = inject(RUN_FOLDER_KEY);
@@ -14,11 +14,13 @@ function runFolder(): string {
 
 const run = runLayout(runFolder());
 
+export const E2E_BUILDS = run.builds;
 export const HOST_CHECK_BUILD = run.hostCheckBuild;
 /** The preview itself, built once for every journey. */
 export const PREVIEW_BUILD = run.previewBuild;
 /** The preview built without a service address. */
 export const CONFIG_ERROR_BUILD = run.configErrorBuild;
+export const FAKE_CAMERA_DIR = run.cameraDir;
 export const FAKE_CAMERA_FILES = run.cameraFiles;
 /** What the fake camera's QR code holds: a canonical book-page link. */
 export const FAKE_CAMERA_QR_FILE = run.qrFile;
