@@ -3,3 +3,4 @@ export * from "./sessionStore";
 export * from "./submissionStore";
 export * from "./submissionFlow";
 export * from "./testerSessionModel";
+export * from "./storeWork";

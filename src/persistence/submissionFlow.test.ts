@@ -18,7 +18,7 @@ import {
   type PendingSubmission,
   type SessionRecord,
 } from "./sessionStore";
-import { createSubmissionFlow, SubmissionFlowError } from "./submissionFlow";
+import { createSubmissionFlow, SubmissionFlowError, type SubmissionFlow } from "./submissionFlow";
 import { createTesterSessionModel } from "./testerSessionModel";
 import { createSubmissionStore, STAGED_FILE_TTL_MS, STAGING_DIRECTORY_NAME } from "./submissionStore";
 
@@ -324,6 +324,43 @@ describe("complete", () => {
     platform.faults.failOn("fileSystem.deleteAsync");
     expect((await flow.complete({ id: "job-9" }, REQUEST_ID)).cleanupFailed).toBe(true);
     expect(sessionStore.get()).toMatchObject({ activeJob: { jobId: "job-9" }, pendingSubmission: null });
+  });
+});
+
+describe("a secure-store write that fails", () => {
+  const platformFailure = new Error("Could not encrypt/decrypt the value");
+  it.each([
+    [
+      "promoting a completed job",
+      (flow: SubmissionFlow) => flow.complete({ id: "job-9" }, REQUEST_ID),
+      "ACTIVE_JOB_SAVE_FAILED",
+      "无法保存识别任务，请稍后重试",
+    ],
+    [
+      "clearing a discarded pending submission",
+      (flow: SubmissionFlow) => flow.discardCurrent(),
+      "PENDING_SESSION_CLEAR_FAILED",
+      "无法清除待上传任务，请稍后重试",
+    ],
+  ] as const)("while %s reaches the caller in the app's own text", async (_name, step, code, message) => {
+    const { flow, platform, sessionStore } = await signedIn();
+    const prepared = await flow.prepare(SOURCE_IMAGE, REQUEST_ID);
+    platform.faults.failOn("secureStore.setItemAsync", { error: platformFailure });
+    const error = await rejection(step(flow));
+    expect(error).toBeInstanceOf(SubmissionFlowError);
+    expect(error).toMatchObject({ code, message, cause: platformFailure });
+    expect(sessionStore.getPendingSubmission()).toEqual(prepared.pending);
+  });
+
+  it("passes a failure that has a code of its own unchanged", async () => {
+    const own = Object.assign(new Error("存储不可用"), { code: "SESSION_STORAGE_UNAVAILABLE" });
+    const { sessionStore, submissionStore } = await signedIn();
+    const flow = createSubmissionFlow({
+      sessionStore: { ...sessionStore, promotePendingToActive: () => Promise.reject(own) },
+      submissionStore,
+    });
+    await flow.prepare(SOURCE_IMAGE, REQUEST_ID);
+    expect(await rejection(flow.complete({ id: "job-9" }, REQUEST_ID))).toBe(own);
   });
 });
 

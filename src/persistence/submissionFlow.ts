@@ -11,7 +11,10 @@ export type SubmissionFlowErrorCode =
   | "PENDING_SESSION_SAVE_FAILED"
   | "PENDING_SUBMISSION_MISSING"
   | "INVALID_JOB_RESPONSE"
-  | "STAGED_IMAGE_CLEANUP_FAILED";
+  | "STAGED_IMAGE_CLEANUP_FAILED"
+  | "ACTIVE_JOB_SAVE_FAILED"
+  | "PENDING_SESSION_CLEAR_FAILED"
+  | "ACTIVE_JOB_CLEAR_FAILED";
 
 const MESSAGES: Readonly<Record<SubmissionFlowErrorCode, string>> = Object.freeze({
   PENDING_SUBMISSION_EXISTS: "上次图片仍待上传，请先重试或重新拍照",
@@ -19,6 +22,9 @@ const MESSAGES: Readonly<Record<SubmissionFlowErrorCode, string>> = Object.freez
   PENDING_SUBMISSION_MISSING: "待上传任务已变化，请重新拍照后上传",
   INVALID_JOB_RESPONSE: "服务器返回的任务无效，请稍后重试",
   STAGED_IMAGE_CLEANUP_FAILED: "无法删除待上传图片，请稍后重试",
+  ACTIVE_JOB_SAVE_FAILED: "无法保存识别任务，请稍后重试",
+  PENDING_SESSION_CLEAR_FAILED: "无法清除待上传任务，请稍后重试",
+  ACTIVE_JOB_CLEAR_FAILED: "无法清除识别任务记录，请稍后重试",
 });
 
 export class SubmissionFlowError extends CodedError<SubmissionFlowErrorCode> {
@@ -70,6 +76,14 @@ function hasCode(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const code = (error as { code?: unknown }).code;
   return typeof code === "string" && code !== "";
+}
+
+/**
+ * A failure of the stores as the pupil may read it: one with a code of its own passes, a
+ * platform's failure (its text is the platform's, often English) becomes the situation's.
+ */
+export function storeFailure(error: unknown, situation: SubmissionFlowErrorCode): unknown {
+  return hasCode(error) ? error : new SubmissionFlowError(situation, { cause: error });
 }
 
 const SESSION_STORE_OPERATIONS = Object.freeze([
@@ -140,7 +154,12 @@ export function createSubmissionFlow(options: SubmissionFlowOptions): Submission
     if (typeof jobId !== "string" || jobId === "") {
       throw new SubmissionFlowError("INVALID_JOB_RESPONSE");
     }
-    const record = await sessionStore.promotePendingToActive({ jobId, clientRequestId });
+    let record: SessionRecord | null | undefined;
+    try {
+      record = await sessionStore.promotePendingToActive({ jobId, clientRequestId });
+    } catch (error) {
+      throw storeFailure(error, "ACTIVE_JOB_SAVE_FAILED");
+    }
     if (
       !record ||
       record.activeJob?.jobId !== jobId ||
@@ -167,7 +186,11 @@ export function createSubmissionFlow(options: SubmissionFlowOptions): Submission
       if (hasCode(error)) throw error;
       throw new SubmissionFlowError("STAGED_IMAGE_CLEANUP_FAILED", { cause: error });
     }
-    await sessionStore.clearPendingSubmission();
+    try {
+      await sessionStore.clearPendingSubmission();
+    } catch (error) {
+      throw storeFailure(error, "PENDING_SESSION_CLEAR_FAILED");
+    }
     return true;
   }
 

@@ -171,22 +171,28 @@ describe("App", () => {
     expect(screen.queryByRole("heading", { name: "设置" })).toBeNull();
   });
 
-  it("re-creates the root after a check on return to the foreground, restoring the stored session", async () => {
-    const app = start([{ json: manifest(41) }, { json: manifest(41), delayMs: 200 }]);
+  it("keeps the root through a check on return to the foreground; an update found covers it", async () => {
+    const app = start([{ json: manifest(41) }, { json: manifest(41), delayMs: 200 }, { json: manifest(42) }]);
     await openAccountPage(app);
     expect(screen.getByRole("heading", { name: "设置" })).toBeTruthy();
 
-    act(() => app.doubles.appState.emit("background"));
-    await app.settle(11 * 60 * 1000);
-    act(() => app.doubles.appState.emit("active"));
-    await app.settle();
-    expect(checking()).not.toBeNull();
+    const returnAfterCooldown = async () => {
+      act(() => app.doubles.appState.emit("background"));
+      await app.settle(11 * 60 * 1000);
+      act(() => app.doubles.appState.emit("active"));
+      await app.settle();
+    };
+    await returnAfterCooldown();
+    // The same root: the account page stays open while the check runs and after it.
+    expect(checking()).toBeNull();
+    expect(screen.getByRole("heading", { name: "设置" })).toBeTruthy();
     await app.settle(200);
     await app.settle();
-    // A new root: the session comes back from the store, the account page flag does not.
-    expect(checking()).toBeNull();
+    expect(screen.getByRole("heading", { name: "设置" })).toBeTruthy();
+    expect(requestsTo(app.doubles, /latest\.json$/)).toHaveLength(2);
+
+    await returnAfterCooldown();
+    expect(screen.getByRole("heading", { name: "发现新版本" })).toBeTruthy();
     expect(screen.queryByRole("heading", { name: "设置" })).toBeNull();
-    expect(screen.getByRole("button", { name: "拍照上传" })).toBeTruthy();
-    expect(requestsTo(app.doubles, /tester-sessions$/)).toHaveLength(1);
   });
 });

@@ -7,6 +7,8 @@ describe("onPickFromLibrary", () => {
     ["a pending submission is stored", "pending", "上次图片仍待上传，请先重试或重新拍照清除旧任务"],
     ["the library permission is refused", "denied", "需要相册权限才能选择试卷"],
     ["the picker fails without a message", "fails", "选择图片失败"],
+    ["the browser's storage refuses the copy", "quota", "选择图片失败"],
+    ["the picker fails with a platform text", "platform", "选择图片失败"],
   ])("refuses when %s", async (_label, situation, message) => {
     const doubles = createDoubles();
     const { app } =
@@ -22,6 +24,14 @@ describe("onPickFromLibrary", () => {
     if (situation === "fails")
       doubles.faults.failOn("photoLibrary.launchImageLibraryAsync", {
         error: Object.assign(new Error(""), {}),
+      });
+    if (situation === "quota")
+      doubles.faults.failOn("photoLibrary.launchImageLibraryAsync", {
+        error: new DOMException("The quota has been exceeded.", "QuotaExceededError"),
+      });
+    if (situation === "platform")
+      doubles.faults.failOn("photoLibrary.launchImageLibraryAsync", {
+        error: Object.assign(new Error("Failed to copy the picked file"), { code: "ERR_PICKER" }),
       });
     const before = app.root.getState().imageAsset;
     await app.root.onPickFromLibrary();

@@ -1,6 +1,7 @@
 // The photo capture screen and the home entry that opens it: the picked or taken image,
 // the screen's messages, the camera permission, the picker result left from before a
 // restart, and the moves between home, the camera and a running analysis.
+import { CodedError } from "../foundation";
 import type { PermissionResponse, Subscription } from "../platform/types";
 import type { ImageAsset } from "../recognition";
 import {
@@ -89,12 +90,16 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
     holders.pickInFlight = true;
     try {
       const permission = await platform.photoLibrary.requestMediaLibraryPermissionsAsync();
-      if (permission?.granted !== true) throw new Error(CAPTURE_MESSAGES.LIBRARY_PERMISSION);
+      if (permission?.granted !== true)
+        throw new CodedError("LIBRARY_PERMISSION", CAPTURE_MESSAGES.LIBRARY_PERMISSION);
       const result = await platform.photoLibrary.launchImageLibraryAsync(PICK_OPTIONS);
       const asset = imageAssetFromPickerResult(result);
       if (asset && ctx.alive()) cell.update({ imageAsset: asset });
     } catch (error) {
-      if (ctx.alive()) cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.PICK_FAILED });
+      // Only the app's own failures speak for themselves: a picker or storage failure (a full
+      // browser storage, say) carries the platform's text, which the pupil cannot read.
+      const message = error instanceof CodedError ? ownMessage(error) : null;
+      if (ctx.alive()) cell.update({ captureMessage: message ?? CAPTURE_MESSAGES.PICK_FAILED });
     } finally {
       holders.pickInFlight = false;
     }

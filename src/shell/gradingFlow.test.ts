@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sessionLossNoticeFor, sessionLossNotices } from "./rootConstants";
 import {
   createDoubles,
   jobJson,
@@ -8,7 +9,9 @@ import {
   requestsTo,
   signIn,
   startApp,
+  storedSession,
   type Doubles,
+  type RunningApp,
 } from "./rootHarness";
 import { selectScreen } from "./selectScreen";
 
@@ -283,5 +286,72 @@ describe("grading beside other screens", () => {
     await app.root.signOut();
     expect(app.root.getState().gradingState.screen).toBe("home");
     expect(app.root.getState().unlockIdempotencyKey).toBeNull();
+  });
+});
+
+describe("a 401 from grading", () => {
+  const rejected = { status: 401, json: { error: { code: "SESSION_REVOKED", message: "登录已失效" } } };
+  const toConfirm = async (app: RunningApp): Promise<void> => {
+    await app.root.routeIncomingLink(QR_LINK);
+    await app.settle();
+  };
+
+  it.each([
+    [
+      "resolve",
+      (d: Doubles): void => {
+        d.service.resolve = rejected;
+      },
+      toConfirm,
+    ],
+    [
+      "unlock",
+      (d: Doubles): void => {
+        d.service.unlock = [rejected];
+      },
+      async (app: RunningApp): Promise<void> => {
+        await toConfirm(app);
+        expect(app.screen()).toBe("confirm");
+        await app.root.confirmGradingUnlock();
+        await app.settle();
+      },
+    ],
+  ] as const)("from %s signs out with the session-loss notice", async (_call, script, drive) => {
+    const { doubles, app } = await signedIn();
+    script(doubles);
+    await drive(app);
+    expect(selectScreen(app.root.getState(), app.modules)).toMatchObject({
+      name: "sign-in",
+      sessionSnapshot: { status: "revoked", errorMessage: "登录已失效" },
+    });
+    expect(sessionLossNoticeFor(app.root.getState().sessionSnapshot.status)).toBe(sessionLossNotices.revoked);
+    expect(storedSession(doubles)).toBeNull();
+    // Signed in again, grading starts from home: no left-over screen or key.
+    doubles.service.resolve = createDoubles().service.resolve;
+    await signIn(app);
+    expect(app.screen()).toBe("home");
+    expect(app.root.getState().unlockIdempotencyKey).toBeNull();
+  });
+
+  it("for a call of a session that has ended leaves the current session alone", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.resolve = rejected;
+    const hold = doubles.faults.hold("fetch", { occurrence: doubles.faults.count("fetch") + 1 });
+    const resolving = toConfirm(app);
+    await hold.reached;
+    // The upload's 401 ends the session while the resolve is out; the pupil signs in again.
+    doubles.service.upload = { status: 401, body: rejected.json };
+    await captureAndUpload(app);
+    expect(app.root.getState().sessionSnapshot.status).toBe("revoked");
+    doubles.service.login = {
+      json: { ...(doubles.service.login as { json: object }).json, accessToken: "token-2" },
+    };
+    await signIn(app);
+    hold.release();
+    await resolving;
+    await app.settle();
+    expect(app.root.getState().sessionSnapshot.status).toBe("active");
+    expect(app.modules.testerSession?.getAccessToken()).toBe("token-2");
+    expect(storedSession(doubles)).not.toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import {
   routeGradingLink,
 } from "../grading";
 import type { Subscription } from "../platform/types";
+import { ApiError } from "../service";
 import { CAMERA_ACCESS_MESSAGES, GRADING_DEVICE_ID } from "./rootConstants";
 import { ownMessage, type RootContext } from "./rootState";
 
@@ -86,6 +87,25 @@ export function createGradingOperations(ctx: RootContext, deps: GradingDependenc
     cell.update({ unlockIdempotencyKey: null, gradingState: IDLE_GRADING_STATE });
   }
 
+  const tokenNow = (): string | null => {
+    try {
+      return modules.testerSession?.getAccessToken() ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  // A 401 from grading ends the session as one from recognition does, but only while the
+  // token the call was made with is still the current one. True when it was handed on.
+  async function endSessionOn401(error: unknown, token: string | null): Promise<boolean> {
+    if (member(error, "status") !== 401 || token === null || tokenNow() !== token) return false;
+    const message = ownMessage(error) ?? "";
+    const failure = new ApiError(codeOf(error) ?? "UNAUTHORIZED", message, { status: 401, cause: error });
+    toIdle();
+    await modules.authFailureRelay.report(failure).catch(() => undefined);
+    return true;
+  }
+
   function markInvalid(): void {
     setGrading((state) =>
       withChanges(state, { screen: "scan", error: QR_ERROR_COPY.INVALID_QR, errorCode: "INVALID_QR" }),
@@ -94,6 +114,7 @@ export function createGradingOperations(ctx: RootContext, deps: GradingDependenc
 
   async function resolveGradingQr(publicQrId: string): Promise<void> {
     const epoch = epochNow();
+    const token = tokenNow();
     try {
       const api = modules.gradingApi;
       if (!api) throw new GradingUnavailableError();
@@ -112,6 +133,7 @@ export function createGradingOperations(ctx: RootContext, deps: GradingDependenc
       cell.update({ unlockIdempotencyKey: null, gradingState: next });
     } catch (error) {
       if (!stillOurs(epoch)) return;
+      if (await endSessionOn401(error, token)) return;
       setGrading((state) =>
         withChanges(state, {
           screen: "scan",
@@ -188,6 +210,7 @@ export function createGradingOperations(ctx: RootContext, deps: GradingDependenc
     if (holders.unlockInFlight || !api || typeof quoteId !== "string" || quoteId === "") return;
     if (state.gradingState.screen !== "confirm") return;
     const epoch = epochNow();
+    const token = tokenNow();
     holders.unlockInFlight = true;
     try {
       const base = state.unlockIdempotencyKey
@@ -210,6 +233,7 @@ export function createGradingOperations(ctx: RootContext, deps: GradingDependenc
         cell.update({ gradingState: opened });
       } catch (error) {
         if (!stillOurs(epoch)) return;
+        if (await endSessionOn401(error, token)) return;
         setGrading((current) =>
           failGradingUnlock(current, { code: codeOf(error) ?? undefined, message: gradingMessage(error) }),
         );

@@ -3,6 +3,8 @@
 // followed by a fresh start over the same storage that must pick up where things stood.
 import { describe, expect, it } from "vitest";
 import { SESSION_STORAGE_KEY } from "../persistence";
+import { friendlyMessageFor } from "../recognition";
+import { pickedImage } from "../platform/testing";
 import {
   captureAndUpload,
   completedJob,
@@ -249,3 +251,200 @@ describe.each([
     );
   },
 );
+
+const PICK_URI = "file:///cache/ImagePicker/older.jpg";
+const PICK_SIZE = 2048;
+const CAMERA_SIZE = 4096;
+
+/** Picks a photo from the library and taps "上传". */
+async function pickAndUpload(doubles: Doubles, app: RunningApp): Promise<void> {
+  doubles.fileSystem.addFile(PICK_URI, { size: PICK_SIZE });
+  doubles.photoLibrary.queuePick(pickedImage({ uri: PICK_URI, fileSize: PICK_SIZE }));
+  await app.root.onPhotoUpload();
+  await app.root.onPickFromLibrary();
+  await app.root.onUpload();
+}
+
+const pickRoadCalls = await (async () => {
+  const { doubles, app, from } = await signedInPolling();
+  await pickAndUpload(doubles, app);
+  await app.settle();
+  app.root.dispose();
+  return callsOf(doubles, from).filter(asynchronous);
+})();
+
+/** What a root shows may not contradict what is stored. */
+function expectShownAsStored(doubles: Doubles, app: RunningApp): void {
+  const stored = whatIsStored(doubles);
+  const screen = app.screen();
+  if (stored.pending || stored.activeJob) expect(["recognition", "results"]).toContain(screen);
+  if (stored.pending && !stored.activeJob)
+    expect(app.root.getState().analysisState.clientRequestId).toBe(stored.pending);
+  if (!storedSession(doubles)) expect(screen).toBe("sign-in");
+}
+
+describe("a root re-created at every await point of pick → stage → upload → complete", () => {
+  it("covers the whole road", () => {
+    const ops = pickRoadCalls.map((c) => c.op);
+    for (const op of [
+      "photoLibrary.launchImageLibraryAsync",
+      "fileSystem.copyAsync",
+      "secureStore.setItemAsync",
+      "fileSystem.uploadAsync",
+    ])
+      expect(ops).toContain(op);
+  });
+
+  it.each(pickRoadCalls.map((c) => [`${c.op} #${String(c.occurrence)}`, c] as const))(
+    "at %s the new root shows what is stored and the last chosen photo is sent",
+    async (_label, call) => {
+      const { doubles, app } = await signedInPolling();
+      doubles.service.jobs = [{ json: { job: completedJob() } }];
+      const hold = doubles.faults.hold(call.op, { occurrence: call.occurrence });
+      void pickAndUpload(doubles, app).catch(() => undefined);
+      await hold.reached;
+      // The old root goes while its call is held; the new one starts over the same stores.
+      app.root.dispose();
+      const next = startApp(doubles, { modules: app.modules });
+      await next.settle();
+      hold.release();
+      await next.settle();
+      await next.settle(750);
+      expectShownAsStored(doubles, next);
+
+      const uploadsBefore = doubles.fileSystem.uploads.length;
+      let lastChosen = PICK_SIZE;
+      if (next.screen() === "home") {
+        // Nothing was kept: the pupil takes another photo, and that one goes.
+        lastChosen = CAMERA_SIZE;
+        await captureAndUpload(next);
+        await next.settle(750);
+      }
+      expect(next.screen()).toBe("results");
+      const sent = doubles.fileSystem.uploads.slice(uploadsBefore === 0 ? 0 : uploadsBefore - 1);
+      expect(sent.at(-1)?.sentFile?.size).toBe(lastChosen);
+      expect(whatIsStored(doubles)).toEqual({ pending: null, activeJob: null });
+      next.root.dispose();
+    },
+  );
+});
+
+async function signInCalls(): Promise<Call[]> {
+  const doubles = createDoubles();
+  const app = startApp(doubles);
+  await app.settle();
+  const from = doubles.faults.count();
+  await signIn(app);
+  app.root.dispose();
+  return callsOf(doubles, from).filter(asynchronous);
+}
+
+async function signOutCalls(): Promise<Call[]> {
+  const { doubles, app } = await withStoredPendingShown();
+  const from = doubles.faults.count();
+  await app.root.signOut();
+  app.root.dispose();
+  return callsOf(doubles, from).filter(asynchronous);
+}
+
+/** Signed in with a staged copy waiting after a failed upload, so sign-out deletes it. */
+async function withStoredPendingShown(): Promise<{ doubles: Doubles; app: RunningApp }> {
+  const doubles = createDoubles();
+  const app = startApp(doubles);
+  await app.settle();
+  await signIn(app);
+  doubles.service.upload = { networkError: new Error("offline") };
+  await captureAndUpload(app);
+  doubles.service.upload = { status: 201, body: { job: jobJson("queued") } };
+  return { doubles, app };
+}
+
+const sessionRoads = [
+  ["sign-in", await signInCalls()],
+  ["sign-out", await signOutCalls()],
+] as const;
+
+describe.each(sessionRoads)("a root re-created at every await point of %s", (road, calls) => {
+  it.each(calls.map((c) => [`${c.op} #${String(c.occurrence)}`, c] as const))(
+    "at %s the new root shows the side that is stored, and it works",
+    async (_label, call) => {
+      let doubles: Doubles;
+      let app: RunningApp;
+      if (road === "sign-in") {
+        doubles = createDoubles();
+        app = startApp(doubles);
+        await app.settle();
+      } else {
+        ({ doubles, app } = await withStoredPendingShown());
+      }
+      const hold = doubles.faults.hold(call.op, { occurrence: call.occurrence });
+      app.root.setLoginName("pupil");
+      app.root.setLoginPassword("secret");
+      void (road === "sign-in" ? app.root.signIn() : app.root.signOut());
+      await hold.reached;
+      app.root.dispose();
+      const next = startApp(doubles, { modules: app.modules });
+      await next.settle();
+      hold.release();
+      await next.settle();
+      await next.settle(750);
+      const signedIn = storedSession(doubles) !== null;
+      expect(next.screen() === "sign-in").toBe(!signedIn);
+      expect(next.modules.testerSession?.getAccessToken() ?? null).toBe(signedIn ? "token-1" : null);
+      expectShownAsStored(doubles, next);
+      if (next.screen() === "sign-in") await signIn(next);
+      await driveToResults(next);
+      next.root.dispose();
+    },
+  );
+});
+
+/** Every text the screens may show from the root's state. */
+function shownTexts(app: RunningApp): string[] {
+  const state = app.root.getState();
+  const failure = state.analysisState.error;
+  return [
+    state.captureMessage,
+    state.sessionSnapshot.errorMessage,
+    failure ? failure.friendlyMessage || friendlyMessageFor(failure) : null,
+    state.analysisState.confirmationError?.friendlyMessage ?? null,
+    state.updateNotice,
+  ].filter((text): text is string => typeof text === "string" && text !== "");
+}
+
+// The doubles fail with "injected fault: …", a text no screen of the app may show.
+const platformTexts = (app: RunningApp) => shownTexts(app).filter((text) => /injected fault/i.test(text));
+
+describe("a single failing platform call shows only the app's own texts", () => {
+  it.each(faultCases(pickRoadCalls))("on the pick road, %s", async (_label, index, afterEffect) => {
+    const { doubles, app } = await signedInPolling();
+    doubles.faults.failNth(index, { afterEffect });
+    await pickAndUpload(doubles, app).catch(() => undefined);
+    await app.settle();
+    expect(platformTexts(app)).toEqual([]);
+    app.root.dispose();
+  });
+
+  it.each(faultCases(wholeRoadCalls))("on the whole road, %s", async (_label, index, afterEffect) => {
+    const doubles = createDoubles();
+    doubles.faults.failNth(index, { afterEffect });
+    const app = await wholeRoad(doubles);
+    expect(platformTexts(app)).toEqual([]);
+    app.root.dispose();
+  });
+});
+
+it("a failed clean-up after the results arrived leaves them on screen; the next start clears it", async () => {
+  const { doubles, app } = await signedInPolling();
+  await captureAndUpload(app);
+  doubles.service.jobs = [{ json: { job: completedJob() } }];
+  doubles.faults.failOn("secureStore.setItemAsync");
+  await app.settle(750);
+  expect(app.screen()).toBe("results");
+  expect(app.root.getState().analysisState.recommendations).toHaveLength(2);
+  expect(whatIsStored(doubles)).toEqual({ pending: null, activeJob: "job-1" });
+  const { app: next } = await restart(doubles, app);
+  expect(next.screen()).toBe("results");
+  expect(whatIsStored(doubles)).toEqual({ pending: null, activeJob: null });
+  next.root.dispose();
+});

@@ -43,7 +43,12 @@ export function createResultsOperations(ctx: RootContext): ResultsOperations {
       viewerPageIndex: 0,
       failedThumbnails: new Set<string>(),
     });
-    await modules.sessionStore.clearActiveJob();
+    try {
+      await modules.sessionStore.clearActiveJob();
+    } catch {
+      // The results stay: the job left stored is followed once more at the next start,
+      // which shows it completed again and clears it then.
+    }
   }
 
   function toggleSelection(paperRevisionId: string): void {

@@ -46,6 +46,9 @@ export function createSessionOperations(ctx: RootContext, deps: SessionDependenc
       cell.update({ sessionSnapshot: bareSnapshot("config-error") });
       return;
     }
+    // An earlier root's staging, sign-in or sign-out ends before this one reads the stores.
+    await modules.storeWork.settled();
+    if (!ctx.alive()) return;
     const snapshot = await model.initialize();
     const pending = modules.sessionStore.getPendingSubmission();
     try {
@@ -92,7 +95,8 @@ export function createSessionOperations(ctx: RootContext, deps: SessionDependenc
     const model = modules.testerSession;
     deps.stopGradingWork();
     await deps.stopRecognitionWork({ waitForCancel: true });
-    if (!model) return;
+    // Torn down meanwhile: the session is the next root's to show, so it stays.
+    if (!model || !ctx.alive()) return;
     const snapshot = await model.logout();
     if (!ctx.alive()) return;
     // Work started while the stored session was being cleared belongs to no session now.

@@ -234,3 +234,54 @@ describe("superseded work", () => {
     },
   );
 });
+
+describe("an upload whose cancel does not reach its task, then sign-out and a new sign-in", () => {
+  it.each([
+    [
+      "the cancel fails",
+      (doubles: Doubles) => doubles.faults.failOn("fileSystem.cancelAsync", { always: true }),
+    ],
+    [
+      "the cancel never arrives",
+      (doubles: Doubles) => {
+        // Sign-out cancels twice, before and after clearing the session.
+        const next = doubles.faults.count("fileSystem.cancelAsync") + 1;
+        doubles.faults.hold("fileSystem.cancelAsync", { occurrence: next });
+        doubles.faults.hold("fileSystem.cancelAsync", { occurrence: next + 1 });
+      },
+    ],
+  ] as const)("%s: the new session uploads, and the old upload's late end is dropped", async (_case, jam) => {
+    const { doubles, app } = await signedIn();
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    void captureAndUpload(app);
+    await app.settle();
+    expect(app.root.getState().analysisState.phase).toBe("uploading");
+    jam(doubles);
+    await app.root.signOut();
+    await signIn(app);
+
+    // The capture screen answers as if no upload had ever been on its way.
+    await app.root.onPhotoUpload();
+    app.root.onClose();
+    expect(app.root.getState().captureOpen).toBe(false);
+    await app.root.onPhotoUpload();
+    await app.root.onPickFromLibrary();
+    expect(app.root.getState().captureMessage).toBeNull();
+
+    doubles.service.upload = { status: 201, body: { job: { id: JOB_2, status: "queued" } } };
+    doubles.service.jobsById[JOB_2] = [{ json: { job: { ...completedJob(), id: JOB_2 } } }];
+    const seenJobs: (string | null)[] = [];
+    app.root.subscribe(() => seenJobs.push(app.root.getState().analysisState.jobId));
+    app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    await app.root.onUpload();
+    expect(doubles.fileSystem.uploads).toHaveLength(2);
+
+    doubles.fileSystem.uploads[0]!.release();
+    await app.settle(750);
+    await app.settle(750);
+    expect(app.screen()).toBe("results");
+    expect(seenJobs.filter((id) => id === "job-1")).toEqual([]);
+    expect(app.root.getState().analysisState.jobId).toBe(JOB_2);
+    app.root.dispose();
+  });
+});

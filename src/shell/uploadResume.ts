@@ -2,6 +2,7 @@
 // the start-up resume, and the recognition share of sign-out and teardown. Every long step
 // takes a run number and goes on only while it is current.
 import type { PreparedSubmission } from "../persistence";
+import { storeFailure } from "../persistence";
 import type { ImageAsset, RecognitionFlowController } from "../recognition";
 import { recoverMeasurementFailure } from "../recognition";
 import type { RootContext } from "./rootState";
@@ -37,8 +38,24 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     pollAbortRef.current?.abort();
   }
 
+  // The in-flight guard belongs to the upload that set it: a stop releases it, so an old
+  // upload whose cancel never reached its task cannot keep the next session's guard set.
+  let guardOwner: object | null = null;
+  function claimGuard(): object {
+    const owner = {};
+    guardOwner = owner;
+    holders.uploadInFlight = true;
+    return owner;
+  }
+  function releaseGuard(owner: object | null): void {
+    if (guardOwner !== owner) return;
+    guardOwner = null;
+    holders.uploadInFlight = false;
+  }
+
   async function stopRecognitionWork(options: { waitForCancel: boolean }): Promise<void> {
     takeRun();
+    releaseGuard(guardOwner);
     const upload = holders.activeUpload;
     if (upload) {
       try {
@@ -115,7 +132,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     }
     if (!sessionStore.getPendingSubmission()) return;
     const run = takeRun();
-    holders.uploadInFlight = true;
+    const guard = claimGuard();
     ctx.dispatchAnalysis({ type: "upload.preparing" });
     try {
       const prepared = await submissionFlow.restore();
@@ -127,10 +144,10 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
       cell.update({ imageAsset: prepared.image });
       await uploadStaged(prepared, run);
     } catch (error) {
-      holders.uploadInFlight = false;
+      releaseGuard(guard);
       if (isCurrent(run)) await deps.failWith(error);
     } finally {
-      holders.uploadInFlight = false;
+      releaseGuard(guard);
     }
   }
 
@@ -138,15 +155,17 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     if (holders.uploadInFlight) return;
     const imageAsset = cell.get().imageAsset;
     if (!imageAsset && !sessionStore.getPendingSubmission()) return;
-    holders.uploadInFlight = true;
+    const guard = claimGuard();
     const run = takeRun();
     cell.update({ analysisView: "foreground" });
     ctx.dispatchAnalysis({ type: "upload.preparing" });
     try {
       // A stored pending submission goes first: its request id is already known to the service.
+      const restored = await submissionFlow.restore();
+      // Torn down: the next root may have read the stores already; nothing new is staged.
+      if (!ctx.alive()) return;
       const prepared =
-        (await submissionFlow.restore()) ??
-        (await submissionFlow.prepare(imageAsset as ImageAsset, platform.uuid.randomUUID()));
+        restored ?? (await submissionFlow.prepare(imageAsset as ImageAsset, platform.uuid.randomUUID()));
       // Torn down: what is stored is for the next start to send.
       if (!ctx.alive()) return;
       if (runIdRef.current === run) await uploadStaged(prepared);
@@ -154,7 +173,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     } catch (error) {
       if (isCurrent(run)) await deps.failWith(error);
     } finally {
-      holders.uploadInFlight = false;
+      releaseGuard(guard);
     }
   }
 
@@ -204,7 +223,10 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
           abortPoll();
         },
         clearConfirmationOperation: (jobId) => deps.flow().clearConfirmationOperation(jobId),
-        clearActiveJob: () => sessionStore.clearActiveJob(),
+        clearActiveJob: () =>
+          sessionStore.clearActiveJob().catch((error: unknown) => {
+            throw storeFailure(error, "ACTIVE_JOB_CLEAR_FAILED");
+          }),
         fileSystem: platform.fileSystem,
         imageAsset: state.imageAsset,
         jobId: state.analysisState.jobId,

@@ -3,12 +3,20 @@
 // They outlive every root controller; a new root starts over from what they hold.
 import type { BookPageGradingApi, PendingGradingLinkStore } from "../grading";
 import { createBookPageGradingApi, createPendingGradingLinkStore } from "../grading";
-import type { SessionStore, SubmissionFlow, SubmissionStore, TesterSessionModel } from "../persistence";
+import type {
+  SessionStore,
+  StoreWork,
+  SubmissionFlow,
+  SubmissionStore,
+  TesterSessionModel,
+} from "../persistence";
 import {
   createSessionStore,
+  createStoreWork,
   createSubmissionFlow,
   createSubmissionStore,
   createTesterSessionModel,
+  trackedOperations,
 } from "../persistence";
 import type { Platform } from "../platform/types";
 import type { LearningProfileApi } from "../profile";
@@ -38,6 +46,8 @@ export interface Modules {
   readonly sessionStore: SessionStore;
   readonly submissionStore: SubmissionStore;
   readonly submissionFlow: SubmissionFlow;
+  /** The staging, sign-in and sign-out still running; a new root waits for it before reading. */
+  readonly storeWork: StoreWork;
   readonly analysisApi: AnalysisApi | null;
   readonly testerSession: TesterSessionModel | null;
   readonly gradingApi: BookPageGradingApi | null;
@@ -92,7 +102,12 @@ export function wireModules(platform: WiringPlatform, options: WireOptions = {})
 
   const sessionStore = createSessionStore({ secureStore });
   const submissionStore = createSubmissionStore({ fileSystem, now });
-  const submissionFlow = createSubmissionFlow({ sessionStore, submissionStore });
+  const storeWork = createStoreWork();
+  const submissionFlow = trackedOperations(
+    storeWork,
+    createSubmissionFlow({ sessionStore, submissionStore }),
+    ["prepare", "complete", "discardCurrent"],
+  );
 
   // The clients ask for the token at call time; the model that holds it comes after them.
   let testerSession: TesterSessionModel | null = null;
@@ -105,13 +120,17 @@ export function wireModules(platform: WiringPlatform, options: WireOptions = {})
   if (serviceAddress) {
     const { baseUrl } = serviceAddress;
     analysisApi = createAnalysisApi({ baseUrl, getAccessToken, fetchImpl, fileSystem, clock });
-    testerSession = createTesterSessionModel({
-      api: analysisApi,
-      sessionStore,
-      apiOrigin: baseUrl,
-      now,
-      onSessionDiscard: submissionFlow.discardSessionPending,
-    });
+    testerSession = trackedOperations(
+      storeWork,
+      createTesterSessionModel({
+        api: analysisApi,
+        sessionStore,
+        apiOrigin: baseUrl,
+        now,
+        onSessionDiscard: submissionFlow.discardSessionPending,
+      }),
+      ["login", "logout", "handleAuthFailure"],
+    );
     gradingApi = createBookPageGradingApi({ baseUrl, getAccessToken, fetchImpl });
     learningProfileApi = createLearningProfileAccess(analysisApi, authFailureRelay, getAccessToken);
   }
@@ -124,6 +143,7 @@ export function wireModules(platform: WiringPlatform, options: WireOptions = {})
     sessionStore,
     submissionStore,
     submissionFlow,
+    storeWork,
     analysisApi,
     testerSession,
     gradingApi,

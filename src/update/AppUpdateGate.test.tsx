@@ -205,17 +205,66 @@ describe("AppUpdateGate", () => {
     expect(screen.getByRole("heading", { name: "发现新版本" })).toBeTruthy();
   });
 
-  it("re-creates the content after it had to cover it", async () => {
-    const gate = setup({ json: manifestBody({ versionCode: 41 }) });
-    await gate.advance(0);
-    expect(mounts).toBe(1);
-    gate.appState.change("background");
-    await gate.advance(600000);
-    act(() => gate.appState.change("active"));
-    expect(content()).toBeNull();
-    await gate.advance(0);
-    expect(content()).not.toBeNull();
-    expect(mounts).toBe(2);
+  describe("a check on a return to the foreground", () => {
+    // Past the cooldown, so every return checks; the content must stay mounted throughout.
+    async function returnAfterCooldown(gate: ReturnType<typeof setup>, reply: ReplyScript) {
+      await gate.advance(0);
+      expect(mounts).toBe(1);
+      gate.fetchImpl.enqueue(reply, UPDATE_MANIFEST_URL);
+      act(() => gate.appState.change("background"));
+      await gate.advance(600000);
+      act(() => gate.appState.change("active"));
+    }
+
+    it.each([
+      ["the manifest is current", { json: manifestBody({ versionCode: 41 }), delayMs: 300 }],
+      ["the manifest host is down", { status: 503, json: {}, delayMs: 300 }],
+      ["the connection breaks", { networkError: true, delayMs: 300 }],
+      ["the check times out", { hang: true }],
+    ] as const)("keeps the app on screen when %s", async (_case, reply) => {
+      const gate = setup({ json: manifestBody({ versionCode: 41 }) });
+      await returnAfterCooldown(gate, reply);
+      expect(content()).not.toBeNull();
+      await gate.advance(8000);
+      expect(content()).not.toBeNull();
+      expect(mounts).toBe(1);
+    });
+
+    it("covers the app at once when it finds a required update", async () => {
+      const gate = setup({ json: manifestBody({ versionCode: 41 }) });
+      await returnAfterCooldown(gate, { json: manifestBody(), delayMs: 300 });
+      await gate.advance(299);
+      expect(content()).not.toBeNull();
+      await gate.advance(1);
+      expect(content()).toBeNull();
+      expect(screen.getByRole("heading", { name: "发现新版本" })).toBeTruthy();
+    });
+
+    it("leaves the cold-start check covering the app after a later re-enable", async () => {
+      const clock = createFakeClock();
+      const fetchImpl = createScriptedFetch({ clock });
+      fetchImpl.route(UPDATE_MANIFEST_URL, { json: manifestBody({ versionCode: 41 }), delayMs: 300 });
+      const update = createFakeAppUpdate({ clock });
+      const platform = {
+        appUpdate: update.module,
+        fetchImpl,
+        clock,
+        appState: fakeAppState(),
+        backButton: fakeBackButton(),
+      };
+      const gate = (enabled: boolean) => (
+        <AppUpdateGate enabled={enabled} platform={platform}>
+          <Content />
+        </AppUpdateGate>
+      );
+      const view = render(gate(true));
+      await act(() => clock.advance(300));
+      view.rerender(gate(false));
+      view.rerender(gate(true));
+      expect(content()).toBeNull();
+      await act(() => clock.advance(300));
+      expect(content()).not.toBeNull();
+    });
   });
 });
 

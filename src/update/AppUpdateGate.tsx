@@ -50,7 +50,7 @@ export function progressPercent(progress: number): number {
 
 interface GateView {
   state: UpdateGateState;
-  manualCheck: boolean;
+  quietCheck: boolean;
 }
 
 interface ScreenText {
@@ -182,7 +182,7 @@ export function AppUpdateGate({ enabled, platform, children }: AppUpdateGateProp
   const controllerRef = useRef<UpdateController | null>(null);
   const [view, setView] = useState<GateView>(() => ({
     state: createInitialUpdateGateState(),
-    manualCheck: false,
+    quietCheck: false,
   }));
 
   // One controller for the gate's life, created and disposed by the effect so that a
@@ -196,7 +196,7 @@ export function AppUpdateGate({ enabled, platform, children }: AppUpdateGateProp
     });
     controllerRef.current = created;
     setController(created);
-    const publish = () => setView({ state: created.getState(), manualCheck: created.hasManualCheck() });
+    const publish = () => setView({ state: created.getState(), quietCheck: created.isQuietCheck() });
     const unsubscribe = created.subscribe(publish);
     publish();
     return () => {
@@ -211,7 +211,7 @@ export function AppUpdateGate({ enabled, platform, children }: AppUpdateGateProp
     controller?.setEnabled(enabled);
   }, [controller, enabled]);
 
-  const { state, manualCheck } = view;
+  const { state, quietCheck } = view;
   const blocking = enabled && state.status !== "allowed";
 
   useEffect(() => {
@@ -227,10 +227,12 @@ export function AppUpdateGate({ enabled, platform, children }: AppUpdateGateProp
     return current === null ? Promise.resolve(SKIPPED) : current.checkForUpdate();
   }, []);
 
+  // Only the cold-start check covers the app while it runs: a check on a return to the
+  // foreground must not unmount a pick, results or an open grading answer.
   const showContent =
     !enabled ||
     state.status === "allowed" ||
-    (manualCheck && state.status === "checking" && state.manifest === null);
+    (quietCheck && state.status === "checking" && state.manifest === null);
 
   return (
     <AppUpdateCheckContext.Provider value={checkForUpdate}>

@@ -228,6 +228,34 @@ describe("createUpdateController", () => {
     });
   });
 
+  describe("isQuietCheck", () => {
+    it("is false for the cold-start check and true for a foreground or manual one while it runs", async () => {
+      const h = harness({ reply: { json: manifestBody({ versionCode: 41 }), delayMs: 100 } });
+      const heard: [string, boolean][] = [];
+      h.controller.subscribe((state) => heard.push([state.status, h.controller.isQuietCheck()]));
+      expect(h.controller.isQuietCheck()).toBe(false);
+      await h.clock.advance(100);
+      h.appState.change("background");
+      await h.clock.advance(UPDATE_CHECK_COOLDOWN_MS);
+      h.appState.change("active");
+      expect(h.controller.isQuietCheck()).toBe(true);
+      await h.clock.advance(100);
+      expect(h.controller.isQuietCheck()).toBe(false);
+      const manual = h.controller.checkForUpdate();
+      expect(h.controller.isQuietCheck()).toBe(true);
+      await h.clock.advance(100);
+      await manual;
+      expect(heard).toEqual([
+        ["allowed", false],
+        ["checking", true],
+        ["allowed", true],
+        ["allowed", false],
+        ["checking", true],
+        ["allowed", true],
+      ]);
+    });
+  });
+
   describe("the return to the foreground", () => {
     it("does not check again within ten minutes of a successful check", async () => {
       const h = harness({ module: { installedVersion: { versionCode: 42 } } });

@@ -56,6 +56,11 @@ export interface UpdateController {
   checkForUpdate(): Promise<RunCheckResult>;
   /** Whether a manual check was asked for during this controller's life; never cleared. */
   hasManualCheck(): boolean;
+  /**
+   * Whether the running check leaves the app on screen until it finds an update: every
+   * check but the cold-start one, which covers the app unless a manual check came first.
+   */
+  isQuietCheck(): boolean;
   beginDownload(): Promise<void>;
   requestInstall(options?: { openSettings?: boolean }): Promise<void>;
   /** "立即更新": back to "required", then download. */
@@ -93,6 +98,7 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
   let enabled = false;
   let disposed = false;
   let checkRunning = false;
+  let coldStartCheck = false;
   let manualCheck = false;
   let lastSuccessfulCheckAt: number | null = null;
   let lastActivity = appState.currentState;
@@ -241,6 +247,7 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
       return Object.freeze({ status: "skipped" });
     }
     checkRunning = true;
+    coldStartCheck = coldStart;
     try {
       emit({ type: "check.started" });
       const result = await runUpdateCheck({
@@ -387,6 +394,7 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
     runCheck,
     checkForUpdate,
     hasManualCheck: () => manualCheck,
+    isQuietCheck: () => checkRunning && (!coldStartCheck || manualCheck),
     beginDownload,
     requestInstall,
     startUpdate,
