@@ -16,6 +16,21 @@ afterEach(async () => {
 keepScreenshotsOfFailures(() => session?.page());
 
 describe("starting the app", () => {
+  it("loads the page with its icon and asks for nothing the preview does not serve", async () => {
+    session = await startBrowserSession({ dist: PREVIEW_BUILD, env: JOURNAL_ENV });
+    const answers: { url: string; status: number }[] = [];
+    session.context.on("response", (response) =>
+      answers.push({ url: response.url(), status: response.status() }),
+    );
+    const page = await session.open("/");
+    await page.getByRole("textbox", { name: "内测账号" }).waitFor();
+    const icon = await page.locator('link[rel="icon"]').getAttribute("href");
+    expect(icon).toMatch(/\.png$/);
+    const iconAnswer = await page.request.get(new URL(icon ?? "", page.url()).href);
+    expect(iconAnswer.headers()["content-type"]).toBe("image/png");
+    expect(answers.filter((answer) => answer.status >= 400)).toEqual([]);
+  });
+
   it("blocks on a required update, downloads and checks it, and says a browser cannot install it", async () => {
     session = await startBrowserSession({
       dist: PREVIEW_BUILD,

@@ -6,7 +6,7 @@ import {
   createInitialAnalysisState,
   type BackgroundTask,
 } from "../recognition";
-import { HomeAdHome, HomeAdTaskCard, type HomeAdHomeProps } from "./views";
+import { APP_ICON_SOURCE, HomeAdHome, HomeAdTaskCard, type HomeAdHomeProps } from "./views";
 
 afterEach(cleanup);
 
@@ -52,6 +52,12 @@ describe("HomeAdHome", () => {
     expect(props.onScanCorrection).toHaveBeenCalledTimes(1);
     expect(props.onOpenProfile).toHaveBeenCalledTimes(1);
     expect(await accessibilityViolations(container)).toEqual([]);
+  });
+
+  it("draws the app icon in the title row, the picture the splash shows", () => {
+    const { container } = renderHome();
+    const pictures = [...container.querySelectorAll("img")].map((image) => image.getAttribute("src"));
+    expect(pictures).toEqual([APP_ICON_SOURCE]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
-import { Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from "react-native";
+import { Image, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
 import type { BackgroundTask } from "../recognition";
 import { BRAND_ORANGE, MIN_TOUCH_SIZE, colors } from "../shell/palette";
+import { APP_ICON_SOURCE } from "./appIcon";
 import { HomeAdTaskCard } from "./HomeAdTaskCard";
 import { LineIcon } from "./LineIcon";
 import type { LineIconName } from "./lineIcons";
@@ -46,36 +47,10 @@ function ActionButton({ icon, label, onPress }: { icon: LineIconName; label: str
   );
 }
 
-/** The app's mark, drawn: a white check on the brand orange. */
+/** The app icon, the same picture the launcher and the splash show. */
 function AppIcon({ size }: { size: number }) {
-  const stroke = Math.max(2, size / 10);
   return (
-    <View aria-hidden style={[local.appIcon, { width: size, height: size, borderRadius: size * 0.24 }]}>
-      <View
-        style={{
-          position: "absolute",
-          left: size * 0.22,
-          top: size * 0.52,
-          width: size * 0.26,
-          height: stroke,
-          borderRadius: stroke / 2,
-          backgroundColor: colors.accentInk,
-          transform: [{ rotate: "45deg" }],
-        }}
-      />
-      <View
-        style={{
-          position: "absolute",
-          left: size * 0.34,
-          top: size * 0.44,
-          width: size * 0.46,
-          height: stroke,
-          borderRadius: stroke / 2,
-          backgroundColor: colors.accentInk,
-          transform: [{ rotate: "-50deg" }],
-        }}
-      />
-    </View>
+    <Image aria-hidden source={APP_ICON_SOURCE} style={{ width: size, height: size }} resizeMode="contain" />
   );
 }
 
@@ -171,7 +146,6 @@ const local = StyleSheet.create({
     gap: 14,
   },
   titleRow: { flexDirection: "row", alignItems: "center", gap: 10 },
-  appIcon: { backgroundColor: BRAND_ORANGE, overflow: "hidden" },
   slogan: { color: colors.ink, fontSize: 22, fontWeight: "700" },
   description: { color: colors.inkSoft, fontSize: 15, lineHeight: 22 },
   hub: { gap: 12 },

@@ -2,3 +2,4 @@
 export * from "./HomeAdHome";
 export * from "./HomeAdTaskCard";
 export * from "./LineIcon";
+export * from "./appIcon";

@@ -253,6 +253,14 @@ export const APP_UPDATE_OPERATIONS: readonly (keyof MivoraAppUpdate)[] = Object.
   "openUnknownSourcesSettings",
 ]);
 
+/**
+ * The system's own splash, drawn before the app's first frame. The Android host keeps it up
+ * until the animated splash has drawn, then hides it; hosts without one leave this out.
+ */
+export interface NativeSplash {
+  hide(): Promise<void>;
+}
+
 /** Everything a host hands to the app's wiring. */
 export interface Platform {
   secureStore: SecureStore;
@@ -270,4 +278,5 @@ export interface Platform {
   appConfig: AppConfig;
   /** Null when the build carries no update module. */
   appUpdate: MivoraAppUpdate | null;
+  nativeSplash?: NativeSplash;
 }

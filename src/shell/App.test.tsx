@@ -41,6 +41,7 @@ function manifest(versionCode: number): Record<string, unknown> {
 interface Started {
   readonly doubles: Doubles;
   readonly update: FakeAppUpdate;
+  readonly nativeSplash: { hide: ReturnType<typeof vi.fn> };
   readonly container: HTMLElement;
   settle(ms?: number): Promise<void>;
   /** Replies to the manifest requests in order; the last one keeps answering. */
@@ -50,7 +51,8 @@ interface Started {
 function start(manifestReplies: ReplyScript[]): Started {
   const doubles = createDoubles();
   const update = createFakeAppUpdate({ clock: doubles.clock });
-  const platform = { ...doubles.platform, appUpdate: update.module };
+  const nativeSplash = { hide: vi.fn(() => Promise.resolve()) };
+  const platform = { ...doubles.platform, appUpdate: update.module, nativeSplash };
   const started = { manifestReplies } as Started;
   doubles.fetch.route(UPDATE_MANIFEST_URL, () =>
     started.manifestReplies.length > 1 ? started.manifestReplies.shift()! : started.manifestReplies[0]!,
@@ -65,6 +67,7 @@ function start(manifestReplies: ReplyScript[]): Started {
   return Object.assign(started, {
     doubles,
     update,
+    nativeSplash,
     container: view.container,
     settle: async (ms = 0) => {
       await act(async () => {
@@ -105,6 +108,9 @@ describe("App", () => {
   it("plays the splash, covers the app while the first check runs, then lets it through", async () => {
     const app = start([{ json: manifest(41), delayMs: 500 }]);
     expect(splash()).not.toBeNull();
+    // The system splash goes once the animated one, with the app icon, is on screen.
+    expect(app.nativeSplash.hide).toHaveBeenCalledTimes(1);
+    expect(splash()?.querySelector("img")?.getAttribute("src")).toMatch(/icon.*\.png$/);
     expect(checking()).toBeNull();
     expect(requestsTo(app.doubles, /latest\.json$/)).toHaveLength(0);
     await expectAccessible(app, "splash");
@@ -121,6 +127,7 @@ describe("App", () => {
     expect(checking()).toBeNull();
     expect(signInScreen()).not.toBeNull();
     await expectAccessible(app, "sign-in");
+    expect(app.nativeSplash.hide).toHaveBeenCalledTimes(1);
   });
 
   it("keeps a required update in front of the app for good", async () => {

@@ -92,6 +92,16 @@ describe("BrandSplash", () => {
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 
+  it("says once that its first frame is up, without waiting for the setting", async () => {
+    answerReduceMotion(new Promise<boolean>(() => {}));
+    const onShown = vi.fn();
+    const { rerender } = render(<BrandSplash ready onFinish={() => {}} onShown={onShown} />);
+    expect(onShown).toHaveBeenCalledTimes(1);
+    rerender(<BrandSplash ready={false} onFinish={() => {}} onShown={onShown} />);
+    await advance(1000);
+    expect(onShown).toHaveBeenCalledTimes(1);
+  });
+
   it("holds nothing in motion and never leaves before the setting is known", async () => {
     answerReduceMotion(new Promise<boolean>(() => {}));
     const onFinish = vi.fn();

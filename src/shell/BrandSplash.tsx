@@ -20,6 +20,8 @@ export interface BrandSplashProps {
   onFinish: () => void;
   /** The app icon; without one the brand mark is drawn in its place. */
   iconSource?: ImageSourcePropType;
+  /** Called once, after the splash's first frame is on screen (the system splash may go). */
+  onShown?: () => void;
 }
 
 // Transforms and opacity can run on the native driver; the exit also blends the
@@ -50,7 +52,7 @@ function useReduceMotionSetting(): boolean | null {
   return reduceMotion;
 }
 
-export function BrandSplash({ ready, onFinish, iconSource }: BrandSplashProps) {
+export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplashProps) {
   const reduceMotion = useReduceMotionSetting();
   const [introFinished, setIntroFinished] = useState(false);
   const exitStarted = useRef(false);
@@ -65,6 +67,12 @@ export function BrandSplash({ ready, onFinish, iconSource }: BrandSplashProps) {
     checkScale: new Animated.Value(0.7),
     exit: new Animated.Value(0),
   }));
+
+  // Effects run once the first frame is committed: only then may the system splash go.
+  const onShownRef = useRef(onShown);
+  useEffect(() => {
+    onShownRef.current?.();
+  }, []);
 
   useEffect(() => {
     StatusBar.setBarStyle("light-content", false);

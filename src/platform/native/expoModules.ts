@@ -9,6 +9,7 @@ import * as FileSystem from "expo-file-system/legacy";
 import * as ImagePicker from "expo-image-picker";
 import * as Linking from "expo-linking";
 import * as SecureStore from "expo-secure-store";
+import * as SplashScreen from "expo-splash-screen";
 import { AccessibilityInfo, AppState, BackHandler, StatusBar } from "react-native";
 import type { ExpoModules } from "./nativePlatform";
 
@@ -25,6 +26,7 @@ export const expoModules: ExpoModules = {
   BackHandler,
   AccessibilityInfo,
   StatusBar,
+  SplashScreen,
   // Looked up at call time, so a fetch installed after start-up is the one used.
   fetch: (url, init) => globalThis.fetch(url, init),
 };

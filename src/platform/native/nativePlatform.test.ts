@@ -134,6 +134,10 @@ function fakeModules(overrides: Partial<Record<keyof ExpoModules, unknown>> = {}
       addEventListener: vi.fn(() => subscription),
     },
     StatusBar: { currentHeight: 32 },
+    SplashScreen: {
+      preventAutoHideAsync: vi.fn(() => Promise.resolve(true)),
+      hideAsync: vi.fn(() => Promise.resolve()),
+    },
     fetch: vi.fn(() =>
       Promise.resolve({
         ok: true,
@@ -168,6 +172,7 @@ const SERVICE_FUNCTIONS: Record<keyof Omit<Platform, "appConfig" | "appUpdate">,
   backButton: ["addEventListener"],
   settings: ["openSettings"],
   reduceMotion: ["isReduceMotionEnabled", "addEventListener"],
+  nativeSplash: ["hide"],
 };
 
 afterEach(() => {
@@ -186,6 +191,29 @@ describe("createNativePlatform", () => {
         );
       }
     }
+  });
+
+  it("holds the system splash from creation and hides it once when asked", async () => {
+    const { modules, fakes } = fakeModules();
+    const platform = createNativePlatform(modules);
+    expect(fakes.SplashScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
+    expect(fakes.SplashScreen.hideAsync).not.toHaveBeenCalled();
+    await Promise.all([platform.nativeSplash?.hide(), platform.nativeSplash?.hide()]);
+    expect(fakes.SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it("never lets the system splash stop the app", async () => {
+    const failing = {
+      preventAutoHideAsync: vi.fn(() => Promise.reject(new Error("no splash"))),
+      hideAsync: vi.fn(() => {
+        throw new Error("no activity");
+      }),
+    };
+    const platform = createNativePlatform(fakeModules({ SplashScreen: failing }).modules);
+    await expect(platform.nativeSplash?.hide()).resolves.toBeUndefined();
+    expect("nativeSplash" in createNativePlatform(fakeModules({ SplashScreen: undefined }).modules)).toBe(
+      false,
+    );
   });
 
   it.each(["SecureStore", "FileSystem", "Crypto", "requireOptionalNativeModule", "fetch"] as const)(

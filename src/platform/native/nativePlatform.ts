@@ -10,6 +10,7 @@ import type * as LegacyFileSystem from "expo-file-system/legacy";
 import type * as ImagePicker from "expo-image-picker";
 import type * as Linking from "expo-linking";
 import type * as SecureStore from "expo-secure-store";
+import type * as SplashScreen from "expo-splash-screen";
 import type { AccessibilityInfo, AppState, BackHandler, StatusBar } from "react-native";
 import {
   APP_UPDATE_OPERATIONS,
@@ -18,6 +19,7 @@ import {
   type FetchImpl,
   type FileSystem,
   type MivoraAppUpdate,
+  type NativeSplash,
   type PermissionResponse,
   type Platform,
   type UploadTask,
@@ -50,6 +52,8 @@ export interface ExpoModules {
   AccessibilityInfo: Pick<typeof AccessibilityInfo, "isReduceMotionEnabled" | "addEventListener">;
   StatusBar: Pick<typeof StatusBar, "currentHeight">;
   fetch: FetchImpl;
+  /** The system splash; a build without it starts straight into the animated one. */
+  SplashScreen?: Pick<typeof SplashScreen, "preventAutoHideAsync" | "hideAsync">;
 }
 
 /** The platform record plus the status-bar height the wiring reads. */
@@ -165,6 +169,29 @@ function appUpdate(load: ExpoModules["requireOptionalNativeModule"]): MivoraAppU
   return operations;
 }
 
+/**
+ * Holds the system splash from now on (the host is built as the bundle loads, before the first
+ * frame) and hands back its release. A splash that cannot be held or hidden is the system's
+ * to drop: neither failure may stop the app.
+ */
+function nativeSplash(splash: ExpoModules["SplashScreen"]): NativeSplash | undefined {
+  if (splash === undefined) return undefined;
+  try {
+    splash.preventAutoHideAsync().catch(() => undefined);
+  } catch {
+    // Not held: it hides on its own at the first frame.
+  }
+  let hidden: Promise<void> | null = null;
+  return {
+    hide: () => {
+      hidden ??= Promise.resolve()
+        .then(() => splash.hideAsync())
+        .catch(() => undefined);
+      return hidden;
+    },
+  };
+}
+
 /** Builds the phone's services once, at start-up, from the given modules. */
 export function createNativePlatform(modules: ExpoModules): NativePlatform {
   const missing = REQUIRED_MODULES.filter((name) => modules?.[name] == null);
@@ -173,6 +200,7 @@ export function createNativePlatform(modules: ExpoModules): NativePlatform {
   }
   const { SecureStore: store, Camera: camera, ImagePicker: picker, Linking: links } = modules;
   const statusBarHeight = modules.StatusBar.currentHeight;
+  const splash = nativeSplash(modules.SplashScreen);
   return {
     secureStore: {
       getItemAsync: (key) => store.getItemAsync(key),
@@ -217,5 +245,6 @@ export function createNativePlatform(modules: ExpoModules): NativePlatform {
     appConfig: appConfig(modules.Constants),
     appUpdate: appUpdate(modules.requireOptionalNativeModule),
     ...(statusBarHeight === undefined ? {} : { statusBarHeight }),
+    ...(splash === undefined ? {} : { nativeSplash: splash }),
   };
 }
