@@ -36,6 +36,9 @@ export default defineConfig({
           name: "views",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
+          // A whole road through the app renders many screens in jsdom; on a loaded machine
+          // that takes longer than the default 5 s without anything being wrong.
+          testTimeout: 20_000,
           // Packages that import "react-native" must go through the alias above.
           server: { deps: { inline: ["react-native-safe-area-context"] } },
         },

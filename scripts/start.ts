@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   // The port is taken first, so a busy port fails before a long build.
   const standin = await launchStandin(process.env, {
     updateOrigin: "self",
-    site: { lookup: (path) => site?.lookup(path) },
+    site: { lookup: (path, acceptEncoding) => site?.lookup(path, acceptEncoding) },
   }).catch((error: unknown) => {
     const code = (error as { code?: unknown }).code;
     return fail(

@@ -59,6 +59,7 @@ export const ERROR_TEXTS = Object.freeze({
   QR_EXPIRED: "二维码过期",
   ANSWER_MISSING: "该试卷答案正在整理中，请稍后再试",
   INSUFFICIENT_ENTITLEMENT: "会员额度或充值余额不足，请先补充后再批改",
+  REQUEST_TIMEOUT: "请求超时，请稍后重试",
 });
 
 /** The message of one of the stand-in's error codes, or undefined. */

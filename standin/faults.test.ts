@@ -1,12 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { FAULT_TESTERS, parseFault, STANDIN_FAULTS, type StandinFault } from "./faults";
 import { generatePagePng } from "./png";
 import { nodeFetch, startStandin, type RunningStandin } from "./standinFixture";
-import { createStaticSite } from "./staticSite";
+import { chooseEncoding, createStaticSite } from "./staticSite";
 import { findTester } from "./testers";
 
 let standin: RunningStandin | undefined;
@@ -148,14 +150,47 @@ describe("fault settings", () => {
 });
 
 describe("served page", () => {
-  function site() {
+  const SCRIPT = `${"console.log('第一页');\n".repeat(200)}`;
+
+  function siteFolder() {
     const outside = mkdtempSync(join(tmpdir(), "mivora-site-"));
     const folder = join(outside, "site");
     mkdirSync(join(folder, "assets"), { recursive: true });
+    mkdirSync(join(outside, "private"));
     writeFileSync(join(folder, "index.html"), "<!doctype html><title>页面</title>");
-    writeFileSync(join(folder, "assets", "app.js"), "console.log(1)");
+    writeFileSync(join(folder, "assets", "app.js"), SCRIPT);
+    writeFileSync(join(folder, "assets", "page.png"), generatePagePng("site", 32, 32));
     writeFileSync(join(outside, "mivora-secret.txt"), "secret");
-    return createStaticSite(folder);
+    writeFileSync(join(outside, "private", "key.txt"), "secret");
+    // Links out of the folder, and one that stays inside it.
+    symlinkSync(join(outside, "mivora-secret.txt"), join(folder, "assets", "linked.txt"));
+    symlinkSync(join(outside, "private"), join(folder, "assets", "private"));
+    symlinkSync(join(folder, "assets", "app.js"), join(folder, "assets", "alias.js"));
+    return { outside, folder };
+  }
+
+  function site() {
+    return createStaticSite(siteFolder().folder);
+  }
+
+  /** A GET that leaves the body as sent (fetch would decode it). */
+  function rawGet(url: string, acceptEncoding?: string) {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        const request = get(
+          url,
+          { headers: acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding } },
+          (reply) => {
+            const chunks: Buffer[] = [];
+            reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+            reply.on("end", () =>
+              resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body: Buffer.concat(chunks) }),
+            );
+          },
+        );
+        request.on("error", reject);
+      },
+    );
   }
 
   it.each([
@@ -165,6 +200,14 @@ describe("served page", () => {
     ["a missing asset", "/assets/none.js", 404, "application/json; charset=utf-8"],
     ["a climb out of the folder", "/..%2Fmivora-secret.txt", 404, "application/json; charset=utf-8"],
     ["a climb with dots", "/assets/../../mivora-secret.txt", 404, "application/json; charset=utf-8"],
+    ["a symlink to a file outside the folder", "/assets/linked.txt", 404, "application/json; charset=utf-8"],
+    [
+      "a file through a symlinked folder outside",
+      "/assets/private/key.txt",
+      404,
+      "application/json; charset=utf-8",
+    ],
+    ["a symlink that stays inside the folder", "/assets/alias.js", 200, "text/javascript; charset=utf-8"],
     ["an unknown API path", "/api/v2/nothing", 404, "application/json; charset=utf-8"],
   ])("answers %s", async (_case, path, status, type) => {
     standin = await startStandin({ site: site() });
@@ -172,6 +215,55 @@ describe("served page", () => {
     expect(reply.status).toBe(status);
     expect(reply.headers.get("content-type")).toBe(type);
     expect(await reply.text()).not.toContain("secret");
+  });
+
+  it("refuses a page file that links out of the folder", () => {
+    const { outside, folder } = siteFolder();
+    symlinkSync(join(outside, "mivora-secret.txt"), join(folder, "outside.html"));
+    expect(() => createStaticSite(folder, "outside.html")).toThrow(/not a file inside/);
+  });
+
+  it.each([
+    ["brotli", "gzip, deflate, br", "br", brotliDecompressSync],
+    ["gzip", "gzip, deflate", "gzip", gunzipSync],
+    ["gzip when brotli is refused", "br;q=0, gzip", "gzip", gunzipSync],
+    ["the preferred one by weight", "br;q=0.5, gzip;q=0.9", "gzip", gunzipSync],
+    ["brotli for any encoding", "*", "br", brotliDecompressSync],
+    ["nothing when none is accepted", "", undefined, (bytes: Buffer) => bytes],
+    ["nothing when both are refused", "gzip;q=0, br;q=0", undefined, (bytes: Buffer) => bytes],
+  ])("sends a script compressed with %s", async (_case, accept, encoding, decode) => {
+    standin = await startStandin({ site: site() });
+    const reply = await rawGet(`${standin.baseUrl}/assets/app.js`, accept);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(Number(reply.headers["content-length"])).toBe(reply.body.byteLength);
+    expect(decode(reply.body).toString("utf8")).toBe(SCRIPT);
+    if (encoding !== undefined) expect(reply.body.byteLength).toBeLessThan(Buffer.byteLength(SCRIPT) / 4);
+  });
+
+  it("sends a picture as it is", async () => {
+    standin = await startStandin({ site: site() });
+    const reply = await rawGet(`${standin.baseUrl}/assets/page.png`, "gzip, br");
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.headers["content-type"]).toBe("image/png");
+    expect(reply.body.subarray(1, 4).toString("latin1")).toBe("PNG");
+  });
+
+  it("sends a file changed on disk as it is now", async () => {
+    const { folder } = siteFolder();
+    standin = await startStandin({ site: createStaticSite(folder) });
+    const rebuilt = "console.log('第二版');\n".repeat(300);
+    writeFileSync(join(folder, "assets", "app.js"), rebuilt);
+    const reply = await rawGet(`${standin.baseUrl}/assets/app.js`, "gzip");
+    expect(gunzipSync(reply.body).toString("utf8")).toBe(rebuilt);
+  });
+
+  it("reads an accept-encoding header by its weights", () => {
+    expect(chooseEncoding("gzip;q=1.0, br; q=0.2")).toBe("gzip");
+    expect(chooseEncoding("identity")).toBeNull();
+    expect(chooseEncoding("*;q=0, gzip")).toBe("gzip");
+    expect(chooseEncoding(undefined)).toBeNull();
   });
 
   it("sends the page with a content security policy of its own origin", async () => {

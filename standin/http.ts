@@ -48,13 +48,37 @@ export class ReplyError extends Error {
   }
 }
 
-export type BodyResult = { ok: true; body: Buffer } | { ok: false; reason: "too-large" | "aborted" };
+export type BodyResult =
+  { ok: true; body: Buffer } | { ok: false; reason: "too-large" | "aborted" | "timed-out" };
+
+/** The timers a body time-out runs on; the server's own unless a test hands in a clock. */
+export interface BodyTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemBodyTimers: BodyTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface BodyLimits {
+  /** Bytes kept; a longer body is refused. */
+  readonly limit: number;
+  /** Bytes read on and dropped past the limit, so the client can still read the refusal. */
+  readonly discardLimit: number;
+  /** How long the body may go without a byte before it is given up. */
+  readonly idleTimeoutMs: number;
+  readonly timers: BodyTimers;
+}
 
 /**
  * Reads a request body of at most `limit` bytes. A longer body is read on and dropped up to
- * `discardLimit`, so the client can still read the refusal; past that the socket is closed.
+ * `discardLimit`; past that the socket is closed. A body that stalls for `idleTimeoutMs`
+ * ends as "timed-out", and the reply to it closes the connection.
  */
-export function readBody(request: IncomingMessage, limit: number, discardLimit: number): Promise<BodyResult> {
+export function readBody(request: IncomingMessage, limits: BodyLimits): Promise<BodyResult> {
+  const { limit, discardLimit, idleTimeoutMs, timers } = limits;
   return new Promise((resolve) => {
     const declared = Number(request.headers["content-length"]);
     if (Number.isFinite(declared) && declared > discardLimit) {
@@ -65,11 +89,18 @@ export function readBody(request: IncomingMessage, limit: number, discardLimit: 
     const chunks: Buffer[] = [];
     let received = 0;
     let settled = false;
+    let timer: unknown;
     const settle = (result: BodyResult) => {
       if (settled) return;
       settled = true;
+      timers.clearTimeout(timer);
       resolve(result);
     };
+    const arm = () => {
+      timers.clearTimeout(timer);
+      timer = timers.setTimeout(() => settle({ ok: false, reason: "timed-out" }), idleTimeoutMs);
+    };
+    arm();
     request.on("data", (chunk: Buffer) => {
       received += chunk.length;
       if (received > discardLimit) {
@@ -78,6 +109,7 @@ export function readBody(request: IncomingMessage, limit: number, discardLimit: 
         settle({ ok: false, reason: "too-large" });
         return;
       }
+      if (!settled) arm();
       if (received <= limit) chunks.push(chunk);
       else chunks.length = 0;
     });
@@ -141,6 +173,8 @@ export function writeReply(
   extraHeaders: Record<string, string>,
 ): void {
   const headers: Record<string, string> = { ...SECURITY_HEADERS, ...extraHeaders, ...reply.headers };
+  const vary = [extraHeaders.vary, reply.headers?.vary].filter((value) => value !== undefined);
+  if (vary.length > 0) headers.vary = vary.join(", ");
   if (reply.kind === "json") {
     const text = JSON.stringify(reply.body);
     response.writeHead(reply.status, {

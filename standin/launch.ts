@@ -92,6 +92,8 @@ export async function launchStandin(env: Environment, options: LaunchOptions = {
     allowedOrigins: settings.allowedOrigins,
     fault: settings.fault,
     tokenTtlMs: settings.tokenTtlSeconds * 1000,
+    bodyTimeoutMs: settings.bodyTimeoutSeconds * 1000,
+    maxConnections: settings.maxConnections,
     confirmationTtlMs: settings.confirmationTtlSeconds * 1000,
     ...(updateOrigin !== undefined ? { updateOrigin } : {}),
     ...(options.site !== undefined ? { site: options.site } : {}),
@@ -126,6 +128,8 @@ export async function launchStandin(env: Environment, options: LaunchOptions = {
         `  volume question   ${settings.confirmationTtlSeconds} s to answer (MIVORA_STANDIN_CONFIRMATION_TTL_SECONDS)`,
         `  update manifest   ${settings.requiredUpdate ? "required update" : "current version"} (MIVORA_STANDIN_REQUIRED_UPDATE=1)`,
         `  update packages   ${updateOrigin ?? "the app's release download origin"}`,
+        `  body time-out     ${settings.bodyTimeoutSeconds} s without a byte (MIVORA_STANDIN_BODY_TIMEOUT_SECONDS)`,
+        `  connections       at most ${settings.maxConnections} at once (MIVORA_STANDIN_MAX_CONNECTIONS)`,
         `  fault for all     ${settings.fault ?? "none"} (MIVORA_STANDIN_FAULT)`,
         ...(settings.journal
           ? [`  request journal   ${baseUrl}${STANDIN_JOURNAL_PATH} (MIVORA_STANDIN_JOURNAL=1)`]

@@ -4,6 +4,10 @@
 export const DEFAULT_STANDIN_PASSWORD = "mivora-demo-2026";
 export const DEFAULT_STANDIN_PORT = 8787;
 export const STANDIN_HOST = "127.0.0.1";
+/** Seconds a request body may go without a byte before it is answered 408. */
+export const DEFAULT_BODY_TIMEOUT_SECONDS = 10;
+/** Connections held at once; a browser opens about six per page. */
+export const DEFAULT_MAX_CONNECTIONS = 128;
 
 export interface StandinSettings {
   readonly port: number;
@@ -12,6 +16,8 @@ export interface StandinSettings {
   readonly passwordFromEnvironment: boolean;
   readonly requiredUpdate: boolean;
   readonly allowedOrigins: readonly string[];
+  readonly bodyTimeoutSeconds: number;
+  readonly maxConnections: number;
 }
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -23,6 +29,16 @@ function portFrom(text: string | undefined): number {
     throw new Error("MIVORA_STANDIN_PORT must be a port number from 0 to 65535");
   }
   return port;
+}
+
+function wholeNumber(env: Environment, name: string, fallback: number, max: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > max) {
+    throw new Error(`${name} must be a whole number from 1 to ${max}`);
+  }
+  return value;
 }
 
 function originsFrom(text: string | undefined): string[] {
@@ -51,5 +67,12 @@ export function resolveStandinSettings(env: Environment): StandinSettings {
     passwordFromEnvironment: fromEnvironment,
     requiredUpdate: env.MIVORA_STANDIN_REQUIRED_UPDATE === "1",
     allowedOrigins: Object.freeze(originsFrom(env.MIVORA_STANDIN_ALLOWED_ORIGINS)),
+    bodyTimeoutSeconds: wholeNumber(
+      env,
+      "MIVORA_STANDIN_BODY_TIMEOUT_SECONDS",
+      DEFAULT_BODY_TIMEOUT_SECONDS,
+      3600,
+    ),
+    maxConnections: wholeNumber(env, "MIVORA_STANDIN_MAX_CONNECTIONS", DEFAULT_MAX_CONNECTIONS, 65535),
   });
 }

@@ -4,7 +4,7 @@ import { randomUUID as systemRandomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { MAX_IMAGE_BYTES } from "../src/recognition";
-import { PATHS, statusText } from "./contract";
+import { ERROR_TEXTS, PATHS, statusText } from "./contract";
 import { paperImage } from "./catalogue";
 import { createGradingDesk, DEFAULT_GRADING_ENTITLEMENTS } from "./grading";
 import {
@@ -20,13 +20,21 @@ import {
   pathTemplate,
   readBody,
   ReplyError,
+  systemBodyTimers,
+  type BodyLimits,
+  type BodyTimers,
   writeReply,
   type PathTemplate,
   type Reply,
 } from "./http";
 import { CONFIRMATION_TTL_MS, createJobDesk } from "./jobs";
 import { createProfileBook } from "./profiles";
-import { DEFAULT_STANDIN_PASSWORD, STANDIN_HOST } from "./settings";
+import {
+  DEFAULT_BODY_TIMEOUT_SECONDS,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_STANDIN_PASSWORD,
+  STANDIN_HOST,
+} from "./settings";
 import {
   createCredentialCheck,
   createSignInThrottle,
@@ -49,6 +57,12 @@ export interface StandinServerOptions {
   appVersionCode?: number;
   /** Origin the manifest names for its package; default the app's update download origin. */
   updateOrigin?: string;
+  /** How long a request body may stall before it is answered 408; default 10 seconds. */
+  bodyTimeoutMs?: number;
+  /** Connections held at once; more are closed on arrival. Default 128. */
+  maxConnections?: number;
+  /** Timers of the body time-out; default the system's. */
+  timers?: BodyTimers;
   /** Lifetime of an access token; default 12 hours. */
   tokenTtlMs?: number;
   /** How long a volume question may be answered; default 10 minutes. */
@@ -92,9 +106,8 @@ export interface StandinServer {
 
 const DEFAULT_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
 const JSON_BODY_LIMIT = 64 * 1024;
+const REQUEST_TIMEOUT_MS = 60 * 1000;
 const DISCARD_LIMIT = 2 * MAX_IMAGE_BYTES;
-const SIGN_IN_FAILURE_LIMIT = 5;
-const SIGN_IN_WINDOW_MS = 60 * 1000;
 const ALLOWED_REQUEST_HEADERS = "authorization, content-type, x-file-name, x-client-request-id";
 
 type BodyKind = "json" | "image" | "none";
@@ -122,6 +135,15 @@ function header(request: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/**
+ * The client a sign-in is counted against: the socket's own address. A forwarded-for header
+ * is never read, since any client could set it.
+ */
+function clientOf(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? "";
+  return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
+}
+
 function signedIn(context: Context): StandinTester {
   // Routes with auth never run without a tester.
   if (context.tester === undefined) throw new ReplyError(failure(401, "UNAUTHORIZED", statusText(401)));
@@ -139,6 +161,14 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
   if (!Number.isSafeInteger(appVersionCode) || appVersionCode < 1) {
     throw new TypeError("appVersionCode must be a positive whole number");
   }
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_SECONDS * 1000;
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  if (!Number.isSafeInteger(bodyTimeoutMs) || bodyTimeoutMs < 1) {
+    throw new TypeError("bodyTimeoutMs must be a positive whole number");
+  }
+  if (!Number.isSafeInteger(maxConnections) || maxConnections < 1) {
+    throw new TypeError("maxConnections must be a positive whole number");
+  }
   const entitlementCount = options.gradingEntitlements ?? DEFAULT_GRADING_ENTITLEMENTS;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   let requiredUpdate = options.requiredUpdate === true;
@@ -153,7 +183,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
 
   const credentials = createCredentialCheck(password);
   const tokens = createTokenStore(now, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS);
-  const throttle = createSignInThrottle(now, SIGN_IN_FAILURE_LIMIT, SIGN_IN_WINDOW_MS);
+  const throttle = createSignInThrottle(now);
   const profiles = createProfileBook(now);
   const jobs = createJobDesk({
     now,
@@ -172,20 +202,20 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     ...(options.updateOrigin !== undefined ? { origin: options.updateOrigin } : {}),
   });
 
-  function signIn(body: unknown): Reply {
+  function signIn(body: unknown, client: string): Reply {
     const username = isRecord(body) ? own(body, "username") : undefined;
     const given = isRecord(body) ? own(body, "password") : undefined;
     const deviceName = isRecord(body) ? own(body, "deviceName") : undefined;
     if (!isShortText(username, 64) || !isShortText(given, 256) || !isShortText(deviceName, 128)) {
       return failure(400, "VALIDATION_ERROR", "请填写用户名和密码");
     }
-    const wait = throttle.waitSeconds(username);
+    const wait = throttle.waitSeconds(username, client);
     if (wait > 0) {
       return failure(429, "RATE_LIMITED", statusText(429), { retryAfterSeconds: wait });
     }
     const tester = credentials(username, given);
     if (tester === undefined) {
-      throttle.failed(username);
+      throttle.failed(username, client);
       return failure(401, "INVALID_CREDENTIALS", "用户名或密码错误");
     }
     throttle.succeeded(username);
@@ -204,7 +234,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       template: pathTemplate(PATHS.testerSessions),
       auth: false,
       body: "json",
-      handle: (context) => signIn(context.json),
+      handle: (context) => signIn(context.json, clientOf(context.request)),
     },
     {
       method: "POST",
@@ -320,6 +350,22 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     };
   }
 
+  const bodyLimits = (limit: number): BodyLimits => ({
+    limit,
+    discardLimit: DISCARD_LIMIT,
+    idleTimeoutMs: bodyTimeoutMs,
+    timers: options.timers ?? systemBodyTimers,
+  });
+  // The rest of a stalled body would still be on its way: the connection ends with the reply.
+  const timedOut = () =>
+    failure(408, "REQUEST_TIMEOUT", ERROR_TEXTS.REQUEST_TIMEOUT, { headers: { connection: "close" } });
+
+  /** Reads and drops a body nobody needs; the time-out reply when it stalls, else null. */
+  async function drained(request: IncomingMessage): Promise<Reply | null> {
+    const read = await readBody(request, bodyLimits(0));
+    return !read.ok && read.reason === "timed-out" ? timedOut() : null;
+  }
+
   async function answer(request: IncomingMessage): Promise<Reply> {
     const method = request.method === "HEAD" ? "GET" : (request.method ?? "");
     const rawPath = (request.url ?? "").split("?")[0] ?? "";
@@ -336,14 +382,16 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
         return json(200, { requests: journal });
       }
       const page =
-        method === "GET" && !rawPath.startsWith("/api/") ? options.site?.lookup(rawPath) : undefined;
+        method === "GET" && !rawPath.startsWith("/api/")
+          ? options.site?.lookup(rawPath, header(request, "accept-encoding"))
+          : undefined;
       if (page !== undefined) return page;
-      await readBody(request, 0, DISCARD_LIMIT);
-      return failure(404, "NOT_FOUND", statusText(404));
+      return (await drained(request)) ?? failure(404, "NOT_FOUND", statusText(404));
     }
     const allowed = [...new Set(matches.map((entry) => entry.route.method))].join(", ");
     if (method === "OPTIONS") {
-      await readBody(request, 0, DISCARD_LIMIT);
+      const stalled = await drained(request);
+      if (stalled !== null) return stalled;
       const origin = header(request, "origin");
       if (origin === undefined || !allowedOrigins.has(origin)) {
         return failure(403, "FORBIDDEN", statusText(403));
@@ -362,8 +410,10 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     }
     const match = matches.find((entry) => entry.route.method === method);
     if (match === undefined) {
-      await readBody(request, 0, DISCARD_LIMIT);
-      return failure(405, "METHOD_NOT_ALLOWED", "请求方法不受支持", { headers: { allow: allowed } });
+      return (
+        (await drained(request)) ??
+        failure(405, "METHOD_NOT_ALLOWED", "请求方法不受支持", { headers: { allow: allowed } })
+      );
     }
     const { route, ids } = match;
 
@@ -371,8 +421,10 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     if (route.auth) {
       const checked = tokens.check(header(request, "authorization"));
       if (!checked.ok) {
-        await readBody(request, 0, DISCARD_LIMIT);
-        return failure(401, checked.code, statusText(401), { headers: { "www-authenticate": "Bearer" } });
+        return (
+          (await drained(request)) ??
+          failure(401, checked.code, statusText(401), { headers: { "www-authenticate": "Bearer" } })
+        );
       }
       tester = findTester(checked.username);
     }
@@ -387,14 +439,14 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       return failure(400, "REQUEST_ABORTED", "请求已取消");
     }
     if (fault.kind === "reply") {
-      await readBody(request, 0, DISCARD_LIMIT);
-      return fault.reply;
+      return (await drained(request)) ?? fault.reply;
     }
     if (fault.kind === "delay") await delay(fault.ms);
 
     const limit = route.body === "image" ? MAX_IMAGE_BYTES : route.body === "json" ? JSON_BODY_LIMIT : 0;
-    const read = await readBody(request, limit, DISCARD_LIMIT);
+    const read = await readBody(request, bodyLimits(limit));
     if (!read.ok) {
+      if (read.reason === "timed-out") return timedOut();
       // The client went away; nothing will read this reply.
       if (read.reason === "aborted") return failure(400, "REQUEST_ABORTED", "请求已取消");
       if (route.body === "image") return failure(413, "IMAGE_TOO_LARGE", statusText(413));
@@ -436,9 +488,19 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
   return {
     listen(port = 0, host = STANDIN_HOST) {
       if (server !== undefined) return Promise.reject(new Error("the stand-in is already listening"));
-      const created = createServer({ requestTimeout: 120_000 }, (request, response) => {
-        void handle(request, response);
-      });
+      // The body's own time-out answers a stalled body; these bound the headers and a body
+      // that trickles in without ever stalling.
+      const created = createServer(
+        {
+          headersTimeout: Math.min(bodyTimeoutMs, REQUEST_TIMEOUT_MS),
+          requestTimeout: REQUEST_TIMEOUT_MS,
+          connectionsCheckingInterval: 1000,
+        },
+        (request, response) => {
+          void handle(request, response);
+        },
+      );
+      created.maxConnections = maxConnections;
       server = created;
       return new Promise((resolve, reject) => {
         created.once("error", reject);

@@ -15,11 +15,14 @@ function camera(torch: boolean) {
   return { track, stream };
 }
 
+const fileSystem = {
+  documentDirectory: "file:///mivora-opfs/",
+  writeBlobAsync: vi.fn((uri: string, _blob: Blob) => Promise.resolve(uri)),
+  holdOwnCopyAsync: vi.fn((_uri: string) => Promise.resolve()),
+};
+
 const CameraView = createWebCameraView({
-  fileSystem: {
-    documentDirectory: "file:///mivora-opfs/",
-    writeBlobAsync: vi.fn(),
-  } as unknown as OpfsFileSystem,
+  fileSystem: fileSystem as unknown as OpfsFileSystem,
   uuid: { randomUUID: () => "00000000-0000-4000-8000-000000000001" },
   decode: () => Promise.resolve([]),
 });
@@ -98,5 +101,25 @@ describe("browser camera view", () => {
     render(<CameraView ref={ref} />);
     await settle();
     await expect(ref.current!.takePictureAsync({ quality: 0.9 })).rejects.toThrow("the camera is not ready");
+  });
+
+  it("stores a picture as the photo the app now holds, in place of the one before", async () => {
+    const { stream } = camera(false);
+    useCamera(() => Promise.resolve(stream));
+    vi.spyOn(HTMLVideoElement.prototype, "videoWidth", "get").mockReturnValue(640);
+    vi.spyOn(HTMLVideoElement.prototype, "videoHeight", "get").mockReturnValue(480);
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({
+      drawImage: () => undefined,
+    } as unknown as CanvasRenderingContext2D);
+    const frame = new Blob(["jpeg"], { type: "image/jpeg" });
+    vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((done) => done(frame));
+    const ref = createRef<CameraHandle>();
+    render(<CameraView ref={ref} />);
+    await settle();
+    const picture = await ref.current!.takePictureAsync({ quality: 0.9 });
+    const uri = "file:///mivora-opfs/Camera/00000000-0000-4000-8000-000000000001.jpg";
+    expect(picture).toEqual({ uri, width: 640, height: 480, format: "jpg" });
+    expect(fileSystem.writeBlobAsync).toHaveBeenCalledWith(uri, frame);
+    expect(fileSystem.holdOwnCopyAsync).toHaveBeenCalledWith(uri);
   });
 });

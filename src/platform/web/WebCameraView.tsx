@@ -5,12 +5,12 @@ import { useEffect, useImperativeHandle, useRef, type ComponentType } from "reac
 import { View, type StyleProp, type ViewStyle } from "react-native";
 import type { HostCameraViewProps } from "../hostViews";
 import type { CapturedPicture, UuidSource } from "../types";
-import { createOpfsFileSystem, type OpfsFileSystem } from "./opfsFileSystem";
+import { createOpfsFileSystem, OWN_COPY_DIRECTORIES, type OpfsFileSystem } from "./opfsFileSystem";
 import { decodeQrCodes } from "./qrDecoder";
 
 /** How often a frame is read for QR codes while scanning. */
 export const QR_SCAN_INTERVAL_MS = 250;
-export const CAPTURED_PICTURES_DIRECTORY = "Camera";
+export const CAPTURED_PICTURES_DIRECTORY = OWN_COPY_DIRECTORIES.frames;
 
 export interface WebCameraViewOptions {
   fileSystem: OpfsFileSystem;
@@ -79,6 +79,8 @@ export function createWebCameraView(options: WebCameraViewOptions): ComponentTyp
           const blob = await jpegOf(canvas, quality);
           const uri = `${fileSystem.documentDirectory}${CAPTURED_PICTURES_DIRECTORY}/${uuid.randomUUID()}.jpg`;
           await fileSystem.writeBlobAsync(uri, blob);
+          // The new picture replaces the photo the app held.
+          await fileSystem.holdOwnCopyAsync(uri);
           return { uri, width: canvas.width, height: canvas.height, format: "jpg" };
         },
       }),

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { MAX_IMAGE_BYTES } from "../../records";
 import { UPLOAD_TYPE_BINARY_CONTENT } from "../types";
-import { createOpfsFileSystem, opfsPathOf, opfsUriOf, WEB_DOCUMENT_DIRECTORY } from "./opfsFileSystem";
+import {
+  createOpfsFileSystem,
+  OWN_COPY_TTL_MS,
+  opfsPathOf,
+  opfsUriOf,
+  WEB_DOCUMENT_DIRECTORY,
+} from "./opfsFileSystem";
+import { createWebPhotoLibrary } from "./webMedia";
 
 const DIR = WEB_DOCUMENT_DIRECTORY;
 
@@ -179,5 +187,160 @@ describe("uploads", () => {
       code: "INVALID_URI",
     });
     expect(FakeRequest.last).toBeUndefined();
+  });
+});
+
+// Enough of the Origin Private File System, in memory: directories, files with their write
+// time, and a quota past which a write fails part-way, as the browser's does.
+function memoryOpfs(options: { now?: () => number; quotaBytes?: number } = {}) {
+  const now = options.now ?? (() => 0);
+  type Node =
+    | { kind: "file"; bytes: Uint8Array; lastModified: number }
+    | { kind: "directory"; entries: Map<string, Node> };
+  const top: Node = { kind: "directory", entries: new Map() };
+  const notFound = () => new DOMException("missing", "NotFoundError");
+
+  function fileHandle(name: string, node: Extract<Node, { kind: "file" }>) {
+    return {
+      kind: "file",
+      name,
+      getFile: () =>
+        Promise.resolve(new File([new Uint8Array(node.bytes)], name, { lastModified: node.lastModified })),
+      createWritable: () => {
+        const chunks: Uint8Array[] = [];
+        return Promise.resolve(
+          new WritableStream<Uint8Array>({
+            write(chunk) {
+              const written = chunks.reduce((sum, part) => sum + part.byteLength, 0) + chunk.byteLength;
+              if (written > (options.quotaBytes ?? Infinity))
+                throw new DOMException("full", "QuotaExceededError");
+              chunks.push(chunk);
+            },
+            close() {
+              node.bytes = new Uint8Array(Buffer.concat(chunks));
+              node.lastModified = now();
+            },
+          }),
+        );
+      },
+    };
+  }
+
+  function directoryHandle(node: Extract<Node, { kind: "directory" }>): unknown {
+    const child = (name: string, kind: Node["kind"], create: boolean) => {
+      let found = node.entries.get(name);
+      if (found === undefined && create) {
+        found =
+          kind === "file"
+            ? { kind, bytes: new Uint8Array(0), lastModified: now() }
+            : { kind, entries: new Map() };
+        node.entries.set(name, found);
+      }
+      if (found === undefined) throw notFound();
+      if (found.kind !== kind) throw new DOMException("other kind", "TypeMismatchError");
+      return found;
+    };
+    return {
+      kind: "directory",
+      getDirectoryHandle: (name: string, flags?: { create?: boolean }) =>
+        Promise.resolve().then(() =>
+          directoryHandle(child(name, "directory", flags?.create === true) as never),
+        ),
+      getFileHandle: (name: string, flags?: { create?: boolean }) =>
+        Promise.resolve().then(() => fileHandle(name, child(name, "file", flags?.create === true) as never)),
+      removeEntry: (name: string) =>
+        node.entries.delete(name) ? Promise.resolve() : Promise.reject(notFound()),
+      entries: () =>
+        (function* () {
+          for (const [name, entry] of [...node.entries]) {
+            yield [name, entry.kind === "file" ? fileHandle(name, entry) : directoryHandle(entry)];
+          }
+        })(),
+    };
+  }
+
+  const root = () => Promise.resolve(directoryHandle(top) as FileSystemDirectoryHandle);
+  return { fs: createOpfsFileSystem({ root }), root };
+}
+
+/** A page document whose file chooser picks the given file at once. */
+function choosing(file: File): Document {
+  const listeners: Record<string, () => void> = {};
+  const input = {
+    files: [file],
+    addEventListener: (type: string, listener: () => void) => (listeners[type] = listener),
+    remove: () => undefined,
+    click: () => queueMicrotask(() => listeners.change?.()),
+  };
+  return { createElement: () => input, body: { append: () => undefined } } as unknown as Document;
+}
+
+describe("own copies of picks and frames", () => {
+  const picks = `${DIR}ImagePicker/`;
+  const frames = `${DIR}Camera/`;
+
+  function pickWith(fs: ReturnType<typeof memoryOpfs>["fs"], file: File, id: number) {
+    return createWebPhotoLibrary({
+      document: choosing(file),
+      fileSystem: fs,
+      uuid: { randomUUID: () => `00000000-0000-4000-8000-${String(id).padStart(12, "0")}` },
+      measure: () => Promise.resolve(null),
+    }).launchImageLibraryAsync({ mediaTypes: ["images"], quality: 0.9 });
+  }
+
+  const photo = (name = "page.png", type = "image/png", bytes = 1024) =>
+    new File([new Uint8Array(bytes)], name, { type });
+
+  it("keeps only the photo the app holds after ten picks and frames", async () => {
+    const { fs } = memoryOpfs();
+    for (let index = 0; index < 10; index += 1) await pickWith(fs, photo(), index);
+    await fs.writeBlobAsync(`${frames}frame.jpg`, photo("frame.jpg", "image/jpeg"));
+    await fs.holdOwnCopyAsync(`${frames}frame.jpg`);
+    await fs.writeBlobAsync(`${DIR}mivora-pending/pending-1.png`, photo());
+    expect(await fs.readDirectoryAsync(picks)).toEqual([]);
+    expect(await fs.readDirectoryAsync(frames)).toEqual(["frame.jpg"]);
+    expect(await fs.readDirectoryAsync(`${DIR}mivora-pending/`)).toEqual(["pending-1.png"]);
+  });
+
+  it.each([
+    ["a type the app does not take", photo("anim.gif", "image/gif")],
+    ["a picture over the app's size limit", photo("big.png", "image/png", MAX_IMAGE_BYTES + 1)],
+  ])("deletes the copy of %s and keeps the photo held before", async (_case, refused) => {
+    const { fs } = memoryOpfs();
+    const held = await pickWith(fs, photo(), 1);
+    const result = await pickWith(fs, refused, 2);
+    // The app still gets the pick and says why it refuses it.
+    expect(result.assets?.[0]?.fileName).toBe(refused.name);
+    expect(await fs.readDirectoryAsync(picks)).toEqual([held.assets?.[0]?.uri.slice(picks.length)]);
+  });
+
+  it("leaves no file behind when the browser's storage refuses a write", async () => {
+    const { fs } = memoryOpfs({ quotaBytes: 10 });
+    await expect(pickWith(fs, photo(), 1)).rejects.toMatchObject({ name: "QuotaExceededError" });
+    await expect(fs.writeBlobAsync(`${frames}frame.jpg`, photo())).rejects.toMatchObject({
+      name: "QuotaExceededError",
+    });
+    expect(await fs.readDirectoryAsync(picks)).toEqual([]);
+    expect(await fs.readDirectoryAsync(frames)).toEqual([]);
+  });
+
+  it("removes at start the copies an earlier visit left, and keeps younger ones and the held one", async () => {
+    let time = 0;
+    const { fs } = memoryOpfs({ now: () => time });
+    await fs.writeBlobAsync(`${picks}old.png`, photo());
+    await fs.writeBlobAsync(`${frames}old.jpg`, photo());
+    await fs.writeBlobAsync(`${picks}held.png`, photo());
+    await fs.holdOwnCopyAsync(`${picks}held.png`);
+    time = OWN_COPY_TTL_MS - 1;
+    await fs.writeBlobAsync(`${frames}other-tab.jpg`, photo());
+    await fs.writeBlobAsync(`${DIR}mivora-pending/pending-1.png`, photo());
+    await fs.removeStaleOwnCopiesAsync(OWN_COPY_TTL_MS);
+    expect(await fs.readDirectoryAsync(picks)).toEqual(["held.png"]);
+    expect(await fs.readDirectoryAsync(frames)).toEqual(["other-tab.jpg"]);
+    expect(await fs.readDirectoryAsync(`${DIR}mivora-pending/`)).toEqual(["pending-1.png"]);
+  });
+
+  it("starts on an empty private file system", async () => {
+    await expect(memoryOpfs().fs.removeStaleOwnCopiesAsync(OWN_COPY_TTL_MS)).resolves.toBeUndefined();
   });
 });

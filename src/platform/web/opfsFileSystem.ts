@@ -14,6 +14,15 @@ import {
 /** The document directory the browser host hands out; every URI it accepts lies below it. */
 export const WEB_DOCUMENT_DIRECTORY = "file:///mivora-opfs/";
 
+/** Where the host keeps its own copies of library picks and camera frames. */
+export const OWN_COPY_DIRECTORIES = Object.freeze({ picks: "ImagePicker", frames: "Camera" });
+
+/**
+ * Age after which an own copy found at start counts as left behind, as a staged copy does;
+ * a younger one may be the photo of another tab of the page.
+ */
+export const OWN_COPY_TTL_MS = 86_400_000;
+
 export type OpfsRoot = () => Promise<FileSystemDirectoryHandle>;
 
 export class WebFileSystemError extends Error {
@@ -155,10 +164,20 @@ export interface OpfsFileSystemOptions {
 }
 
 export interface OpfsFileSystem extends FileSystem {
-  /** Stores a blob (a picked file, a captured frame) under a URI and returns the URI. */
+  /**
+   * Stores a blob (a picked file, a captured frame) under a URI and returns the URI. A write
+   * the browser refuses (its storage quota) leaves no file behind.
+   */
   writeBlobAsync(uri: string, blob: Blob): Promise<string>;
   /** The stored file of a URI, as a File that reads from storage when sent. */
   fileAsync(uri: string): Promise<File>;
+  /**
+   * Marks an own copy (of a pick or a frame) as the photo the app now holds. The app holds
+   * one photo at a time, so the own copies handed out before it are deleted.
+   */
+  holdOwnCopyAsync(uri: string): Promise<void>;
+  /** Deletes own copies older than OWN_COPY_TTL_MS: those of earlier visits to the page. */
+  removeStaleOwnCopiesAsync(now: number): Promise<void>;
 }
 
 export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): OpfsFileSystem {
@@ -175,8 +194,54 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): OpfsF
     const segments = opfsPathOf(uri);
     if (segments.length === 0) throw new WebFileSystemError("INVALID_URI", "a file needs a name");
     const parent = await directoryAt(await getRoot(), segments.slice(0, -1), true);
-    await writeBlob(await parent.getFileHandle(segments[segments.length - 1] ?? "", { create: true }), blob);
+    const name = segments[segments.length - 1] ?? "";
+    try {
+      await writeBlob(await parent.getFileHandle(name, { create: true }), blob);
+    } catch (error) {
+      // A part-written or empty file is nobody's photo.
+      await parent.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
     return uri;
+  }
+
+  // Own copies handed out by this page that may still be deleted.
+  const heldCopies = new Set<string>();
+
+  async function removeQuietly(uri: string): Promise<void> {
+    try {
+      const segments = opfsPathOf(uri);
+      const parent = await directoryAt(await getRoot(), segments.slice(0, -1));
+      await parent.removeEntry(segments[segments.length - 1] ?? "");
+    } catch {
+      // Already gone, or storage unavailable: the next start's clean-up tries again.
+    }
+  }
+
+  async function holdOwnCopyAsync(uri: string): Promise<void> {
+    const earlier = [...heldCopies].filter((held) => held !== uri);
+    heldCopies.clear();
+    heldCopies.add(uri);
+    for (const held of earlier) await removeQuietly(held);
+  }
+
+  async function removeStaleOwnCopiesAsync(now: number): Promise<void> {
+    const root = await getRoot();
+    for (const directoryName of Object.values(OWN_COPY_DIRECTORIES)) {
+      let directory: FileSystemDirectoryHandle;
+      try {
+        directory = await root.getDirectoryHandle(directoryName);
+      } catch {
+        continue;
+      }
+      const stale: string[] = [];
+      for await (const [name, handle] of entriesOf(directory)) {
+        if (handle.kind !== "file" || heldCopies.has(opfsUriOf([directoryName, name]))) continue;
+        const file = await (handle as FileSystemFileHandle).getFile().catch(() => null);
+        if (file !== null && now - file.lastModified >= OWN_COPY_TTL_MS) stale.push(name);
+      }
+      for (const name of stale) await directory.removeEntry(name).catch(() => undefined);
+    }
   }
 
   function createUploadTask(
@@ -300,5 +365,7 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): OpfsF
     createUploadTask,
     writeBlobAsync,
     fileAsync,
+    holdOwnCopyAsync,
+    removeStaleOwnCopiesAsync,
   };
 }

@@ -5,13 +5,15 @@ import { wireModules } from "../../shell";
 import { App } from "../../shell/views";
 import { HostViewsProvider } from "../views";
 import { createWebPlatform } from "./webPlatform";
-import { WebCameraView } from "./WebCameraView";
-
-const hostViews = { CameraView: WebCameraView };
+import { createWebCameraView } from "./WebCameraView";
 
 /** A missing address is the build without one: the app shows its configuration error. */
 export function startPreview(container: HTMLElement, serviceBaseUrl: string | null): void {
   const platform = createWebPlatform();
+  // Frames and picks on one file system, so a new photo of either kind replaces the other.
+  const hostViews = {
+    CameraView: createWebCameraView({ fileSystem: platform.fileSystem, uuid: platform.uuid }),
+  };
   const modules = wireModules(platform, { development: true, developmentBaseUrl: serviceBaseUrl });
   createRoot(container).render(
     <HostViewsProvider value={hostViews}>

@@ -54,9 +54,11 @@ describe("camera permission", () => {
 describe("photo library", () => {
   function library() {
     const writeBlobAsync = vi.fn((uri: string) => Promise.resolve(uri));
+    const holdOwnCopyAsync = vi.fn((_uri: string) => Promise.resolve());
     const fileSystem = {
       documentDirectory: "file:///mivora-opfs/",
       writeBlobAsync,
+      holdOwnCopyAsync,
     } as unknown as OpfsFileSystem;
     const photoLibrary = createWebPhotoLibrary({
       document,
@@ -64,7 +66,7 @@ describe("photo library", () => {
       uuid: { randomUUID: () => "00000000-0000-4000-8000-000000000001" },
       measure: () => Promise.resolve({ width: 640, height: 480 }),
     });
-    return { photoLibrary, writeBlobAsync };
+    return { photoLibrary, writeBlobAsync, holdOwnCopyAsync };
   }
 
   function input(): HTMLInputElement {
@@ -74,7 +76,7 @@ describe("photo library", () => {
   }
 
   it("copies the chosen picture into the private files and hands back its file URI", async () => {
-    const { photoLibrary, writeBlobAsync } = library();
+    const { photoLibrary, writeBlobAsync, holdOwnCopyAsync } = library();
     const pick = photoLibrary.launchImageLibraryAsync({ mediaTypes: ["images"], quality: 0.9 });
     expect(input().accept).toBe("image/*");
     const file = new File(["PNG"], "作业.png", { type: "image/png" });
@@ -86,6 +88,7 @@ describe("photo library", () => {
       assets: [{ uri, fileName: "作业.png", mimeType: "image/png", fileSize: 3, width: 640, height: 480 }],
     });
     expect(writeBlobAsync).toHaveBeenCalledWith(uri, file);
+    expect(holdOwnCopyAsync).toHaveBeenCalledWith(uri);
     expect(document.querySelector("input")).toBeNull();
   });
 

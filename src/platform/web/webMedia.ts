@@ -2,7 +2,8 @@
 // own (Permissions API, getUserMedia); a library pick is a file input whose chosen file is
 // copied into the private file system, so the app gets a file URI as it does on the phone.
 import type { CameraPermissions, PermissionResponse, PhotoLibrary, PickerResult, UuidSource } from "../types";
-import type { OpfsFileSystem } from "./opfsFileSystem";
+import { imageAssetFromPickerResult } from "../../records";
+import { OWN_COPY_DIRECTORIES, type OpfsFileSystem } from "./opfsFileSystem";
 
 const GRANTED: PermissionResponse = Object.freeze({
   granted: true,
@@ -58,7 +59,7 @@ const EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
   "image/heic": "heic",
 });
 
-export const PICKED_FILES_DIRECTORY = "ImagePicker";
+export const PICKED_FILES_DIRECTORY = OWN_COPY_DIRECTORIES.picks;
 
 export interface WebPhotoLibraryOptions {
   document: Document;
@@ -109,19 +110,36 @@ export function createWebPhotoLibrary(options: WebPhotoLibraryOptions): PhotoLib
       const extension = EXTENSIONS[file.type] ?? "img";
       const uri = `${fileSystem.documentDirectory}${PICKED_FILES_DIRECTORY}/${uuid.randomUUID()}.${extension}`;
       await fileSystem.writeBlobAsync(uri, file);
-      const size = await measure(file);
-      return {
-        canceled: false,
-        assets: [
-          {
-            uri,
-            fileName: file.name === "" ? null : file.name,
-            mimeType: file.type === "" ? null : file.type,
-            fileSize: file.size,
-            ...(size ?? {}),
-          },
-        ],
-      };
+      let result: PickerResult;
+      try {
+        const size = await measure(file);
+        result = {
+          canceled: false,
+          assets: [
+            {
+              uri,
+              fileName: file.name === "" ? null : file.name,
+              mimeType: file.type === "" ? null : file.type,
+              fileSize: file.size,
+              ...(size ?? {}),
+            },
+          ],
+        };
+      } catch (error) {
+        await fileSystem.deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+        throw error;
+      }
+      // A pick the app refuses (its type or size) never becomes its photo: the copy goes now,
+      // and the photo it already holds stays. Otherwise this pick replaces that photo.
+      let accepted = false;
+      try {
+        accepted = imageAssetFromPickerResult(result) !== undefined;
+      } catch {
+        accepted = false;
+      }
+      if (accepted) await fileSystem.holdOwnCopyAsync(uri);
+      else await fileSystem.deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+      return result;
     },
   };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation/buildSettings";
+import { createOpfsFileSystem } from "./opfsFileSystem";
 import { createWebPlatform, previewServiceBaseUrl, showInstallNotice } from "./webPlatform";
 
 afterEach(() => {
@@ -24,6 +25,15 @@ describe("browser platform", () => {
     expect(platform.uuid.randomUUID()).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
+  });
+
+  it("clears the copies of picks and frames earlier visits left when it starts", async () => {
+    const fileSystem = createOpfsFileSystem({ root: () => Promise.reject(new Error("no storage")) });
+    const removeStale = vi.spyOn(fileSystem, "removeStaleOwnCopiesAsync");
+    vi.spyOn(Date, "now").mockReturnValue(1_800_000_000_000);
+    createWebPlatform({ fileSystem });
+    await Promise.resolve();
+    expect(removeStale).toHaveBeenCalledWith(1_800_000_000_000);
   });
 
   it("looks the window's timers up when it is called", () => {

@@ -108,6 +108,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const win = options.window ?? globalThis.window;
   const uuid = { randomUUID: () => win.crypto.randomUUID() };
   const fileSystem = options.fileSystem ?? createOpfsFileSystem();
+  // Copies of picks and frames that earlier visits left; the staged copies have their own clean-up.
+  void Promise.resolve()
+    .then(() => fileSystem.removeStaleOwnCopiesAsync(Date.now()))
+    .catch(() => undefined);
   const back = historyBackSourceFor(win);
   const fetchImpl = webFetch(win);
   const version = options.version ?? PREVIEW_APP_VERSION;
