@@ -116,13 +116,23 @@ export async function firstContentfulPaint(page: Page): Promise<number> {
   );
 }
 
-/** Paths of the scripts the page fetched that started before `until`. */
-export async function scriptsFetchedBefore(page: Page, until: number): Promise<string[]> {
+export interface FetchedScript {
+  readonly path: string;
+  /** Bytes on the wire, as the server encoded them. */
+  readonly transferred: number;
+}
+
+/** The scripts the page fetched that started before `until`, from its resource timing. */
+export async function scriptsFetchedBefore(page: Page, until: number): Promise<FetchedScript[]> {
   const entries = await page.evaluate(() =>
-    performance.getEntriesByType("resource").map((entry) => ({ name: entry.name, start: entry.startTime })),
+    (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map((entry) => ({
+      name: entry.name,
+      start: entry.startTime,
+      transferred: entry.encodedBodySize,
+    })),
   );
   return entries
     .filter((entry) => entry.start <= until)
-    .map((entry) => new URL(entry.name).pathname)
-    .filter((path) => /\.m?js$/.test(path));
+    .map((entry) => ({ path: new URL(entry.name).pathname, transferred: entry.transferred }))
+    .filter((script) => /\.m?js$/.test(script.path));
 }

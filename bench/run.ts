@@ -1,7 +1,8 @@
 // npm run bench: the preview's figures, each beside a baseline measured in the same run, over
 // several runs (min / median / max). Each run opens the preview and the blank page in a new
 // browser context (no cache, no session):
-//   first-load JS   gzip of the scripts the page fetched before it was first interactive
+//   first-load JS   gzip of the scripts the page fetched before it was first interactive, and
+//                   their bytes as the stand-in sent them (its own compression)
 //   startup         navigation → first contentful paint, and navigation → first interactive
 //                   (sign-in painted with no long task after it); the blank page's the same
 //   heap            JS heap after collection at sign-in and home, and its peak while a 15 MiB
@@ -26,6 +27,7 @@ import { previewConfig } from "../vite.config";
 import { addBareSignIn, bareRecognition } from "./bareClient";
 import { figure, printFigures, type Figure } from "./figures";
 import {
+  type FetchedScript,
   firstContentfulPaint,
   firstInteractive,
   PAGE_WATCH,
@@ -142,6 +144,8 @@ const slowCpu = (cdp: CDPSession, rate: number) => cdp.send("Emulation.setCPUThr
 const figures = {
   js: figure("first-load JS, gzip", "KiB"),
   blankJs: figure("blank page", "KiB"),
+  jsWire: figure("first-load JS as the stand-in sent it", "KiB"),
+  blankJsWire: figure("blank page", "KiB"),
   paint: figure("navigation → first contentful paint", "ms"),
   blankPaint: figure("blank page", "ms"),
   interactive: figure("navigation → first interactive (sign-in)", "ms"),
@@ -159,7 +163,9 @@ const figures = {
 };
 const record = (into: Figure, value: number) => into.values.push(value);
 /** The scripts of each page's first load, as the last run saw them. */
-const firstLoad = { preview: [] as string[], blank: [] as string[] };
+const firstLoad = { preview: [] as FetchedScript[], blank: [] as FetchedScript[] };
+const onWire = (scripts: readonly FetchedScript[]) =>
+  scripts.reduce((sum, script) => sum + script.transferred, 0);
 
 async function measureBlank(phone: PhoneBrowser, site: RunningPreview, folder: string): Promise<void> {
   const { context, page, cdp } = await openWatched(phone, `${site.baseUrl}/`);
@@ -168,7 +174,14 @@ async function measureBlank(phone: PhoneBrowser, site: RunningPreview, folder: s
     const idle = await firstInteractive(page, "blank");
     record(figures.blankInteractive, idle);
     firstLoad.blank = await scriptsFetchedBefore(page, idle);
-    record(figures.blankJs, gzipOf(folder, firstLoad.blank));
+    record(
+      figures.blankJs,
+      gzipOf(
+        folder,
+        firstLoad.blank.map((script) => script.path),
+      ),
+    );
+    record(figures.blankJsWire, onWire(firstLoad.blank));
     record(figures.blankHeap, await heapAfterCollection(cdp));
     await addBareSignIn(page, TESTER);
     await slowCpu(cdp, CPU_SLOWDOWN);
@@ -203,7 +216,14 @@ async function measurePreview(
     const idle = await firstInteractive(page, "signIn");
     record(figures.interactive, idle);
     firstLoad.preview = await scriptsFetchedBefore(page, idle);
-    record(figures.js, gzipOf(folder, firstLoad.preview));
+    record(
+      figures.js,
+      gzipOf(
+        folder,
+        firstLoad.preview.map((script) => script.path),
+      ),
+    );
+    record(figures.jsWire, onWire(firstLoad.preview));
     record(figures.heapSignIn, await heapAfterCollection(cdp));
 
     await page.getByRole("textbox", { name: "内测账号" }).fill(TESTER);
@@ -272,6 +292,7 @@ async function main(): Promise<void> {
     const { blankHeap } = figures;
     printFigures([
       [figures.js, figures.blankJs],
+      [figures.jsWire, figures.blankJsWire],
       [figures.paint, figures.blankPaint],
       [figures.interactive, figures.blankInteractive],
       [figures.heapSignIn, blankHeap],
@@ -285,8 +306,9 @@ async function main(): Promise<void> {
     console.log(
       `bare client: sign-in, one upload, then one poll ${POLL_AFTER_MS} ms (the job's pollAfterMs) after each reply until the job leaves processing`,
     );
-    console.log(`first load of the preview: ${firstLoad.preview.join(", ")}`);
-    console.log(`first load of the blank page: ${firstLoad.blank.join(", ")}`);
+    const paths = (scripts: readonly FetchedScript[]) => scripts.map((script) => script.path).join(", ");
+    console.log(`first load of the preview: ${paths(firstLoad.preview)}`);
+    console.log(`first load of the blank page: ${paths(firstLoad.blank)}`);
   } finally {
     await phone?.close();
     for (const server of servers) await server.stop();
