@@ -33,7 +33,7 @@ module.exports = {
       severity: "error",
       comment: `${layer.name} sits below ${layer.above.split("|").join(", ")}, the shell and the views.`,
       from: { path: layer.path, pathNot: NOT_TESTS },
-      to: { path: `^src/(${layer.above}|shell|screens|home|platform/web|platform/native)/` },
+      to: { path: `^src/(${layer.above}|shell|screens|home|ui|hosts)/` },
     })),
     {
       name: "core-below-shell",
@@ -44,7 +44,25 @@ module.exports = {
         path: "^src/(foundation|records|service|persistence|recognition|profile|grading|update)/",
         pathNot: "(\\.tsx|/views\\.ts)$",
       },
-      to: { path: "^src/(shell|screens|home|platform/web|platform/native)/" },
+      to: { path: "^src/(shell|screens|home|ui|hosts)/" },
+    },
+    {
+      name: "no-shell-below",
+      severity: "error",
+      comment:
+        "No subsystem folder imports the shell: the shell wires them, and only the hosts sit above it.",
+      from: { path: "^src/", pathNot: "^src/(shell|hosts)/" },
+      to: { path: "^src/shell/" },
+    },
+    {
+      name: "through-index",
+      severity: "error",
+      comment: "Another folder is reached through its index.ts (plain names) or views.ts (components).",
+      from: { path: "^src/([^/]+)/" },
+      to: {
+        path: "^src/",
+        pathNot: ["^src/$1/", "/(index|views)\\.ts$", "^src/platform/types\\.ts$"],
+      },
     },
   ],
   options: {

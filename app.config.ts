@@ -11,7 +11,7 @@ import {
   PUBLIC_QR_LINK_ORIGIN,
   UPDATE_DOWNLOAD_ORIGIN,
 } from "./src/foundation/buildSettings";
-import { BRAND_ORANGE } from "./src/shell/palette";
+import { BRAND_ORANGE } from "./src/ui/palette";
 
 // The Expo configuration of the Android build. Every origin and the application id come
 // from the build settings module; the service address comes only from the build

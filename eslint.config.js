@@ -70,7 +70,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.ts"],
-    ignores: ["src/platform/web/**", "src/platform/native/**"],
+    ignores: ["src/hosts/web/**", "src/hosts/native/**"],
     rules: {
       "no-restricted-imports": ["error", platformImports],
     },

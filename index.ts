@@ -2,8 +2,8 @@
 // with expo-camera's preview handed to the screens.
 import { registerRootComponent } from "expo";
 import { createElement } from "react";
-import { createNativePlatform } from "./src/platform/native";
-import { expoModules, NativeCameraView } from "./src/platform/native/views";
+import { createNativePlatform } from "./src/hosts/native";
+import { expoModules, NativeCameraView } from "./src/hosts/native/views";
 import { HostViewsProvider } from "./src/platform/views";
 import { wireModules } from "./src/shell";
 import { App } from "./src/shell/views";

@@ -1,30 +1,12 @@
-// The browser preview's build. "react-native" becomes the browser host's module (react-native-web
-// with a working Alert and BackHandler), packages' web builds are preferred, and the app's build
-// settings module is swapped for the preview's, which takes updates from the stand-in.
+// The browser preview's build. "react-native" is react-native-web, and ".web" modules come
+// first: packages' web builds, and the app's own (the preview's build settings, which take
+// updates from the stand-in). Host services reach the views through the browser host.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { defineConfig, type UserConfig } from "vite";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const appVersion = (JSON.parse(readFileSync(here("./package.json"), "utf8")) as { version: string }).version;
-
-export const REACT_NATIVE_HOST = here("./src/platform/web/reactNativeHost.tsx");
-export const PREVIEW_BUILD_SETTINGS = here("./src/platform/web/previewBuildSettings.ts");
-const APP_BUILD_SETTINGS = here("./src/foundation/buildSettings.ts");
-
-/** Every import of the app's build settings, except the preview's own, gets the preview's. */
-function previewBuildSettings(): Plugin {
-  return {
-    name: "mivora-preview-build-settings",
-    enforce: "pre",
-    async resolveId(source, importer, options) {
-      if (importer === undefined || importer === PREVIEW_BUILD_SETTINGS) return null;
-      if (!/buildSettings(\.ts)?$/.test(source)) return null;
-      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved?.id === APP_BUILD_SETTINGS ? PREVIEW_BUILD_SETTINGS : null;
-    },
-  };
-}
 
 export interface PreviewBuildOptions {
   /** The folder holding the page's index.html; default the repository. */
@@ -43,7 +25,6 @@ export function previewConfig(options: PreviewBuildOptions = {}): UserConfig {
     base: "/",
     publicDir: false,
     logLevel: "warn",
-    plugins: [previewBuildSettings()],
     define: {
       __MIVORA_APP_VERSION__: JSON.stringify(appVersion),
       __MIVORA_PREVIEW_UPDATE_ORIGIN__: JSON.stringify(
@@ -55,7 +36,7 @@ export function previewConfig(options: PreviewBuildOptions = {}): UserConfig {
       "process.env.NODE_ENV": JSON.stringify("production"),
     },
     resolve: {
-      alias: [{ find: /^react-native$/, replacement: REACT_NATIVE_HOST }],
+      alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
       mainFields: ["module", "browser", "main"],
       extensions: [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".json"],
     },

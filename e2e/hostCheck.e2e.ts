@@ -122,7 +122,7 @@ describe("the browser host, with the QR code before the camera", () => {
     // A first touch, so the browser keeps the guard entry.
     await page.mouse.click(5, 300);
     await page.goBack();
-    expect(await check("backLog")).toEqual(["BackHandler", "platform:true"]);
+    expect(await check("backLog")).toEqual(["newer", "platform:true"]);
     expect(page.url()).toBe(`${preview.baseUrl}/`);
     await check("setConsumeBack", false);
     await page.goBack();

@@ -15,13 +15,14 @@ const expoCli = join(projectRoot, "node_modules", "expo", "bin", "cli");
 /** Module paths that must never reach the phone, with why. */
 const FORBIDDEN = [
   [/\/src\/platform\/testing\//, "a test double"],
-  [/\/src\/platform\/web\//, "the browser host"],
+  [/\/src\/hosts\/web\//, "the browser host"],
+  [/\/src\/foundation\/buildSettings\.web\.ts$/, "the preview's build settings"],
   [/\/standin\//, "the stand-in service"],
   [/\/node_modules\/react-native-web\//, "react-native-web"],
 ];
 
 /** Proof that the bundle is the app's: the Expo host is what the phone runs on. */
-const REQUIRED = [/\/src\/platform\/native\/nativePlatform\.ts$/];
+const REQUIRED = [/\/src\/hosts\/native\/nativePlatform\.ts$/];
 
 function exportAndroid(outputDir) {
   const started = Date.now();

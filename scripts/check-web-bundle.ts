@@ -12,12 +12,13 @@ import { previewConfig } from "../vite.config";
 const FORBIDDEN: readonly [RegExp, string][] = [
   [/node_modules\/expo(-[^/]+)?\//, "an Expo module"],
   [/node_modules\/react-native\//, "React Native's native build"],
-  [/src\/platform\/native\//, "the phone host"],
+  [/src\/hosts\/native\//, "the phone host"],
   [/src\/platform\/testing\//, "a test double"],
   [/(^|\/)standin\//, "the stand-in service"],
+  [/src\/foundation\/buildSettings\.ts$/, "the release build settings module"],
 ];
 
-const REQUIRED = [/src\/platform\/web\/webPlatform\.ts$/];
+const REQUIRED = [/src\/hosts\/web\/webPlatform\.ts$/, /src\/foundation\/buildSettings\.web\.ts$/];
 
 function mapSources(dir: string): string[] {
   const sources: string[] = [];

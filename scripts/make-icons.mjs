@@ -11,9 +11,9 @@ import { Resvg } from "@resvg/resvg-js";
 const assets = (name) => fileURLToPath(new URL(`../assets/${name}`, import.meta.url));
 
 /** The brand orange, as the app's palette states it. */
-const PALETTE = readFileSync(fileURLToPath(new URL("../src/shell/palette.ts", import.meta.url)), "utf8");
+const PALETTE = readFileSync(fileURLToPath(new URL("../src/ui/palette.ts", import.meta.url)), "utf8");
 const BRAND_ORANGE = /BRAND_ORANGE = "(#[0-9A-Fa-f]{6})"/.exec(PALETTE)?.[1];
-if (BRAND_ORANGE === undefined) throw new Error("src/shell/palette.ts names no BRAND_ORANGE");
+if (BRAND_ORANGE === undefined) throw new Error("src/ui/palette.ts names no BRAND_ORANGE");
 
 const SIZE = 1024;
 const FAVICON_SIZE = 64;

@@ -2,8 +2,9 @@ import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import recorded from "./publicNames.json";
 
-// Code elsewhere imports these names from a subsystem's index; moving a file between layers
-// must leave every one of them where its callers find it. Types count, so ask the checker.
+// Code elsewhere imports these names from a subsystem's index.ts or views.ts; moving a file
+// between layers must leave every one of them where its callers find it. Types count, so ask
+// the checker.
 const root = new URL("..", import.meta.url).pathname;
 
 function exportedNames(indexFiles: readonly string[]): Record<string, string[]> {
@@ -38,7 +39,7 @@ function exportedNames(indexFiles: readonly string[]): Record<string, string[]> 
   return names;
 }
 
-describe("subsystem indexes", () => {
+describe("subsystem indexes and views", () => {
   it("still export every name they exported before", { timeout: 60000 }, () => {
     const now = exportedNames(Object.keys(recorded));
     for (const [file, names] of Object.entries(recorded)) {

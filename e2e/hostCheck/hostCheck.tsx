@@ -1,11 +1,10 @@
 // A page that drives the browser host in a real browser, for the host-check journey. Each
 // check returns plain data that the test asserts; the page itself decides nothing.
 import { createRef } from "react";
-import { Alert, BackHandler, Image } from "react-native";
 import { createRoot } from "react-dom/client";
 import type { CameraHandle } from "../../src/platform/types";
-import { createWebPlatform, WEB_UPDATE_INSTALL_EVENT, type WebInstallRequest } from "../../src/platform/web";
-import { WebCameraView } from "../../src/platform/web/views";
+import { createWebPlatform, WEB_UPDATE_INSTALL_EVENT, type WebInstallRequest } from "../../src/hosts/web";
+import { WebCameraView, createWebPlatformImage } from "../../src/hosts/web/views";
 import { UPDATE_DOWNLOAD_ORIGIN } from "../../src/update";
 
 const BOOK_PAGE_ORIGIN = "https://q.example.test";
@@ -30,10 +29,12 @@ platform.backButton.addEventListener("hardwareBackPress", () => {
   backLog.push(`platform:${consumeBack}`);
   return consumeBack;
 });
-BackHandler.addEventListener("hardwareBackPress", () => {
-  backLog.push("BackHandler");
+// A newer handler that lets the press through: the older one above gets it next.
+platform.backButton.addEventListener("hardwareBackPress", () => {
+  backLog.push("newer");
   return false;
 });
+const Image = createWebPlatformImage(platform);
 
 const motionChanges: boolean[] = [];
 platform.reduceMotion.addEventListener("reduceMotionChanged", (enabled) => motionChanges.push(enabled));
@@ -201,13 +202,13 @@ function showPicture(uri: string) {
   holder.id = "picture";
   document.body.append(holder);
   createRoot(holder).render(
-    <Image source={{ uri }} style={{ width: 64, height: 48 }} accessibilityLabel="拍摄的照片" />,
+    <Image source={{ uri }} style={{ width: 64, height: 48 }} aria-label="拍摄的照片" />,
   );
 }
 
 function showAlert() {
   const log: string[] = [];
-  Alert.alert("退出批改？", "退出后需要重新扫码", [
+  platform.alert.alert("退出批改？", "退出后需要重新扫码", [
     { text: "取消", style: "cancel", onPress: () => log.push("取消") },
     { text: "确认退出", style: "destructive", onPress: () => log.push("确认退出") },
   ]);

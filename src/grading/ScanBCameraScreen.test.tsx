@@ -1,8 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../platform/testing/accessibility";
-import { createFakeCameraView, type FakeCameraView } from "../platform/testing/fakeCameraView";
+import {
+  accessibilityViolations,
+  createFakeCameraView,
+  type FakeCameraView,
+} from "../platform/testing/views";
 import { HostViewsProvider } from "../platform/views";
 import { ScanBCameraScreen, type ScanBCameraScreenProps } from "./views";
 

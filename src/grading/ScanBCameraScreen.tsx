@@ -8,11 +8,11 @@ import {
   View,
   useWindowDimensions,
 } from "react-native";
-import { LineIcon } from "../home/views";
-import type { LineIconName } from "../home";
+import { LineIcon } from "../ui/views";
+import type { LineIconName } from "../ui";
 import type { BarcodeScanningResult } from "../platform/types";
 import { useHostViews, useSafeInsets } from "../platform/views";
-import { BRAND_ORANGE, MIN_TOUCH_SIZE, colors } from "../shell/palette";
+import { BRAND_ORANGE, MIN_TOUCH_SIZE, colors } from "../ui";
 import { scanFrameLayout } from "./scanFrame";
 
 export interface ScanCameraPermission {

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../platform/testing/accessibility";
+import { accessibilityViolations } from "../platform/testing/views";
 import {
   createBackgroundAnalysisTask,
   createInitialAnalysisState,

@@ -1,11 +1,11 @@
-import { Image, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
 import type { BackgroundTask } from "../recognition";
-import { BRAND_ORANGE, MIN_TOUCH_SIZE, colors } from "../shell/palette";
+import { BRAND_ORANGE, MIN_TOUCH_SIZE, colors } from "../ui";
 import { APP_ICON_SOURCE } from "./appIcon";
 import { HomeAdTaskCard } from "./HomeAdTaskCard";
-import { LineIcon } from "./LineIcon";
-import type { LineIconName } from "./lineIcons";
+import { HostImage, LineIcon } from "../ui/views";
+import type { LineIconName } from "../ui";
 
 /** Settings of an update dialog over the home screen; the root always passes it hidden. */
 export interface HomeUpdateDialogSettings {
@@ -50,7 +50,12 @@ function ActionButton({ icon, label, onPress }: { icon: LineIconName; label: str
 /** The app icon, the same picture the launcher and the splash show. */
 function AppIcon({ size }: { size: number }) {
   return (
-    <Image aria-hidden source={APP_ICON_SOURCE} style={{ width: size, height: size }} resizeMode="contain" />
+    <HostImage
+      aria-hidden
+      source={APP_ICON_SOURCE}
+      style={{ width: size, height: size }}
+      resizeMode="contain"
+    />
   );
 }
 

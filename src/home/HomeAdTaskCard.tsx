@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { BackgroundTask } from "../recognition";
-import { MIN_TOUCH_SIZE, colors } from "../shell/palette";
+import { MIN_TOUCH_SIZE, colors } from "../ui";
 
 export interface HomeAdTaskCardProps {
   backgroundTask?: BackgroundTask | null;

@@ -1,5 +1,5 @@
 // The components of this subsystem; its plain names are in index.ts.
 export * from "./HomeAdHome";
 export * from "./HomeAdTaskCard";
-export * from "./LineIcon";
+export { LineIcon, type LineIconProps } from "../ui/views";
 export * from "./appIcon";

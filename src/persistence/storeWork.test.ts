@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deferred } from "../platform/testing/deferred";
+import { deferred } from "../platform/testing";
 import { createStoreWork, trackedOperations } from "./storeWork";
 
 describe("createStoreWork", () => {

@@ -1,9 +1,18 @@
-import { createContext, useContext, type ComponentType, type ReactNode, type Ref } from "react";
+import {
+  createContext,
+  useContext,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+  type Ref,
+} from "react";
+import type { Image } from "react-native";
 import type { BarcodeScanningResult, CameraHandle } from "./types";
 
 // The camera preview is the one view a host must supply: expo-camera's CameraView on the
-// phone, a getUserMedia video in the browser, a fake in view tests. Screens read it from
-// this context so they stay free of any host.
+// phone, a getUserMedia video in the browser, a fake in view tests. A host may also supply
+// its own image view (the browser's shows private files and sources with headers). Screens
+// read them from this context so they stay free of any host.
 
 /** The subset of expo-camera's CameraView props that the screens use. */
 export interface HostCameraViewProps {
@@ -19,6 +28,8 @@ export interface HostCameraViewProps {
 
 export interface HostViews {
   CameraView: ComponentType<HostCameraViewProps>;
+  /** React Native's Image when absent. */
+  Image?: ComponentType<ComponentProps<typeof Image>>;
 }
 
 function MissingCameraView(): null {

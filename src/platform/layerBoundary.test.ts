@@ -61,8 +61,8 @@ describe("layer boundary", () => {
 
   it.each([
     ["a view", "src/home/HomeScreen.tsx"],
-    ["the browser host", "src/platform/web/secureStore.ts"],
-    ["the Expo host", "src/platform/native/secureStore.ts"],
+    ["the browser host", "src/hosts/web/secureStore.ts"],
+    ["the Expo host", "src/hosts/native/secureStore.ts"],
   ])("allows platform imports in %s", async (_label, filePath) => {
     expect(await importErrors(filePath, 'import { View } from "react-native";')).toEqual([]);
   });

@@ -189,6 +189,24 @@ export interface BackButton {
   addEventListener(type: "hardwareBackPress", handler: () => boolean | null | undefined): Subscription;
 }
 
+/** One button of a system alert (React Native's AlertButton, the subset the app uses). */
+export interface AlertButton {
+  text?: string;
+  onPress?: () => void;
+  style?: "default" | "cancel" | "destructive";
+}
+
+export interface AlertOptions {
+  /** Android: a tap outside or the back button closes the alert. */
+  cancelable?: boolean;
+  onDismiss?: () => void;
+}
+
+/** A system alert with buttons (React Native's Alert). */
+export interface AlertService {
+  alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
+}
+
 /** Opens the app's page in the system settings (React Native's Linking.openSettings). */
 export interface SystemSettings {
   openSettings(): Promise<void>;
@@ -275,6 +293,7 @@ export interface Platform {
   backButton: BackButton;
   settings: SystemSettings;
   reduceMotion: ReduceMotion;
+  alert: AlertService;
   appConfig: AppConfig;
   /** Null when the build carries no update module. */
   appUpdate: MivoraAppUpdate | null;

@@ -9,7 +9,7 @@ describe("view toolchain", () => {
   it("renders a React Native control with its role and Chinese label", () => {
     const onPress = vi.fn();
     render(
-      <Pressable accessibilityRole="button" accessibilityLabel="上传" onPress={onPress}>
+      <Pressable role="button" aria-label="上传" onPress={onPress}>
         <Text>上传</Text>
       </Pressable>,
     );
@@ -18,9 +18,9 @@ describe("view toolchain", () => {
   });
 
   it("lets axe tell an unlabelled control from a labelled one", async () => {
-    const { container, rerender } = render(<Pressable accessibilityRole="button" />);
+    const { container, rerender } = render(<Pressable role="button" />);
     expect(await accessibilityViolations(container)).not.toEqual([]);
-    rerender(<Pressable accessibilityRole="button" accessibilityLabel="上传" />);
+    rerender(<Pressable role="button" aria-label="上传" />);
     expect(await accessibilityViolations(container)).toEqual([]);
   });
 });

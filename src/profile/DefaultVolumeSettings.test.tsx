@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../platform/testing/accessibility";
+import { accessibilityViolations } from "../platform/testing/views";
 import { ApiError, type LearningProfile, type LearningProfileChange } from "../service";
 import { DefaultVolumeSettings } from "./DefaultVolumeSettings";
 import type { LearningProfileApi } from "./index";

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { DISABLED_OPACITY, MIN_TOUCH_SIZE, colors } from "../shell/palette";
+import { DISABLED_OPACITY, MIN_TOUCH_SIZE, colors } from "../ui";
 import {
   createLearningProfileController,
   findSupportedVolume,
@@ -34,7 +34,7 @@ export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
   }, [controller]);
 
   const title = (
-    <Text accessibilityRole="header" style={panelStyles.title}>
+    <Text role="heading" style={panelStyles.title}>
       当前册次
     </Text>
   );
@@ -55,12 +55,12 @@ export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
     return (
       <View style={panelStyles.section}>
         {title}
-        <Text accessibilityRole="alert" style={panelStyles.error}>
+        <Text role="alert" style={panelStyles.error}>
           {state.errorMessage}
         </Text>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="重新加载当前册次"
+          role="button"
+          aria-label="重新加载当前册次"
           onPress={() => void controller.load()}
           style={panelStyles.outlinedButton}
         >
@@ -80,14 +80,14 @@ export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
       {title}
       <Text style={panelStyles.current}>{current?.label ?? NO_DEFAULT_VOLUME_TEXT}</Text>
       <Text style={panelStyles.note}>当前册次只作为有上限的识别提示，不会替代照片证据。</Text>
-      <View accessibilityRole="radiogroup" accessibilityLabel="当前册次" style={panelStyles.options}>
+      <View role="radiogroup" aria-label="当前册次" style={panelStyles.options}>
         {SUPPORTED_VOLUME_OPTIONS.map((volume) => {
           const selected = current?.grade === volume.grade && current.term === volume.term;
           return (
             <Pressable
               key={volumeKey(volume)}
-              accessibilityRole="radio"
-              accessibilityLabel={`设为${volume.label}`}
+              role="radio"
+              aria-label={`设为${volume.label}`}
               aria-checked={selected}
               aria-disabled={saving}
               disabled={saving}
@@ -106,8 +106,8 @@ export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
         })}
       </View>
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="清除当前册次"
+        role="button"
+        aria-label="清除当前册次"
         aria-disabled={clearDisabled}
         aria-busy={saving}
         disabled={clearDisabled}

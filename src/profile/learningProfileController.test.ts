@@ -7,7 +7,7 @@ import {
   type LearningProfileState,
 } from "./learningProfileController";
 import { volumeLabel } from "../records";
-import { deferred, type Deferred } from "../platform/testing/deferred";
+import { deferred, type Deferred } from "../platform/testing";
 
 function profile(defaultVolume: LearningProfile["defaultVolume"] = null): LearningProfile {
   return { improvementConsent: false, defaultVolume };

@@ -30,7 +30,7 @@ import {
   isConfirmationExpired,
   routePolledRecognitionJob,
 } from "./volumeConfirmation";
-import { deferred } from "../platform/testing/deferred";
+import { deferred } from "../platform/testing";
 
 // --- fixtures --------------------------------------------------------------------------
 

@@ -1,18 +1,13 @@
 import { ScrollView, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
-import type { AppStyles } from "../shell/palette";
-import { ScreenButton, defaultScreenStyles } from "./screenControls";
+import { Button, useAppStyles } from "../ui/views";
 
 export interface ConfirmationExpiredScreenProps {
   onRecapture: () => void;
-  styles?: AppStyles;
-  accentColor?: string;
 }
 
-export function ConfirmationExpiredScreen({
-  onRecapture,
-  styles = defaultScreenStyles,
-}: ConfirmationExpiredScreenProps) {
+export function ConfirmationExpiredScreen({ onRecapture }: ConfirmationExpiredScreenProps) {
+  const styles = useAppStyles();
   const insets = useSafeInsets();
   return (
     <View style={styles.screen}>
@@ -23,7 +18,7 @@ export function ConfirmationExpiredScreen({
             请重新拍摄试卷
           </Text>
           <Text style={styles.body}>为避免使用过期的识别结果，本次任务已结束，不会再次弹出确认。</Text>
-          <ScreenButton text="重新拍摄" label="重新拍摄试卷" onPress={onRecapture} styles={styles} />
+          <Button label="重新拍摄" aria-label="重新拍摄试卷" onPress={onRecapture} />
         </View>
       </ScrollView>
     </View>

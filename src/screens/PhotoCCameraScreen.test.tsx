@@ -1,12 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { AccessibilityInfo, Animated } from "react-native";
+import { Animated } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeCameraView, type FakeCameraView } from "../platform/testing/fakeCameraView";
-import { accessibilityViolations } from "../platform/testing/accessibility";
+import {
+  createFakeCameraView,
+  type FakeCameraView,
+  accessibilityViolations,
+} from "../platform/testing/views";
+import { createFakeHostServices, type FakeHostServices, deferred } from "../platform/testing";
 import { HostViewsProvider } from "../platform/views";
+import { HostServicesProvider } from "../ui/views";
 import type { ImageAsset } from "../recognition";
 import { PhotoCCameraScreen, type PhotoCCameraScreenProps } from "./views";
-import { deferred } from "../platform/testing/deferred";
 
 const GRANTED = { granted: true, status: "granted", canAskAgain: true } as const;
 const PHOTO: ImageAsset = { uri: "file:///cache/page-1.jpg", fileName: "page-1.jpg", mimeType: "image/jpeg" };
@@ -17,20 +21,11 @@ const OTHER_PHOTO: ImageAsset = {
 };
 
 let camera: FakeCameraView;
-let reduceMotionAnswer: Promise<boolean>;
-let reduceMotionListener: ((enabled: boolean) => void) | undefined;
-const removeReduceMotion = vi.fn();
+let host: FakeHostServices;
 
 beforeEach(() => {
   camera = createFakeCameraView();
-  reduceMotionAnswer = Promise.resolve(false);
-  reduceMotionListener = undefined;
-  removeReduceMotion.mockClear();
-  vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockImplementation(() => reduceMotionAnswer);
-  vi.spyOn(AccessibilityInfo, "addEventListener").mockImplementation((_event, handler) => {
-    reduceMotionListener = handler as unknown as (enabled: boolean) => void;
-    return { remove: removeReduceMotion } as unknown as ReturnType<typeof AccessibilityInfo.addEventListener>;
-  });
+  host = createFakeHostServices();
 });
 
 afterEach(() => {
@@ -58,18 +53,17 @@ function renderScreen(overrides: Partial<PhotoCCameraScreenProps> = {}) {
     ...handlers(),
     ...overrides,
   };
-  const view = render(
-    <HostViewsProvider value={{ CameraView: camera.CameraView }}>
-      <PhotoCCameraScreen {...props} />
-    </HostViewsProvider>,
-  );
-  const rerender = (next: Partial<PhotoCCameraScreenProps>) => {
-    Object.assign(props, next);
-    view.rerender(
+  const tree = () => (
+    <HostServicesProvider platform={host}>
       <HostViewsProvider value={{ CameraView: camera.CameraView }}>
         <PhotoCCameraScreen {...props} />
-      </HostViewsProvider>,
-    );
+      </HostViewsProvider>
+    </HostServicesProvider>
+  );
+  const view = render(tree());
+  const rerender = (next: Partial<PhotoCCameraScreenProps>) => {
+    Object.assign(props, next);
+    view.rerender(tree());
   };
   return { ...view, props, rerender };
 }
@@ -331,20 +325,20 @@ describe("PhotoCCameraScreen thumbnail and reduce motion", () => {
   });
 
   it("with reduce motion on, a new image shows at once, and follows the setting as it changes", async () => {
-    reduceMotionAnswer = Promise.resolve(true);
+    host.reduceMotion.answer = () => Promise.resolve(true);
     const { rerender, unmount } = renderScreen();
     await settle();
     rerender({ imageAsset: PHOTO });
     expect(flights()).toEqual([]);
-    act(() => reduceMotionListener?.(false));
+    act(() => host.reduceMotion.change(false));
     rerender({ imageAsset: OTHER_PHOTO });
     expect(flights()).toEqual([220]);
     unmount();
-    expect(removeReduceMotion).toHaveBeenCalledTimes(1);
+    expect(host.reduceMotion.listenerCount).toBe(0);
   });
 
   it("while the setting is unknown nothing moves", async () => {
-    reduceMotionAnswer = new Promise<boolean>(() => {});
+    host.reduceMotion.answer = () => new Promise<boolean>(() => {});
     const { rerender } = renderScreen();
     await settle();
     rerender({ imageAsset: PHOTO });

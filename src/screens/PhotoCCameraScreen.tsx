@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import {
-  AccessibilityInfo,
   ActivityIndicator,
   Animated,
   Easing,
-  Image,
   Platform,
   Pressable,
   StyleSheet,
@@ -15,9 +13,9 @@ import {
 import { useHostViews, useSafeInsets } from "../platform/views";
 import type { CameraHandle } from "../platform/types";
 import { capturedPictureToImageAsset, type ImageAsset } from "../recognition";
-import { MIN_TOUCH_SIZE, colors } from "../shell/palette";
+import { MIN_TOUCH_SIZE, colors } from "../ui";
 import { createPhotoCCameraOperationModel } from "./photoCCameraOperationModel";
-import { ScreenButton, defaultScreenStyles } from "./screenControls";
+import { Button, useAppStyles, HostImage, useReduceMotion } from "../ui/views";
 
 /** The camera permission as the root holds it; null until it is known. */
 export interface CameraPermissionState {
@@ -54,6 +52,7 @@ const OVERLAY_SHADE = "rgba(26, 26, 46, 0.55)";
 function noop() {}
 
 export function PhotoCCameraScreen(props: PhotoCCameraScreenProps) {
+  const styles = useAppStyles();
   const { errorMessage, cameraPermission, onCaptureError = noop } = props;
   const insets = useSafeInsets();
   const [model] = useState(createPhotoCCameraOperationModel);
@@ -112,7 +111,7 @@ export function PhotoCCameraScreen(props: PhotoCCameraScreenProps) {
       <View style={[local.panelScreen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <ActivityIndicator size="large" color={colors.accent} aria-hidden />
         <Text style={local.panelBody}>正在检查相机权限</Text>
-        <ScreenButton text="返回首页" variant="secondary" onPress={close} styles={defaultScreenStyles} />
+        <Button label="返回首页" variant="secondary" onPress={close} />
       </View>
     );
   }
@@ -121,28 +120,21 @@ export function PhotoCCameraScreen(props: PhotoCCameraScreenProps) {
     const settings = cameraPermission.canAskAgain === false;
     return (
       <View style={[local.panelScreen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <Text role="heading" style={defaultScreenStyles.heading}>
+        <Text role="heading" style={styles.heading}>
           需要相机权限
         </Text>
         <Text style={local.panelBody}>授权后可直接拍摄练习页，用于上传并生成批改结果。</Text>
         {errorMessage ? (
-          <Text aria-live="polite" style={defaultScreenStyles.error}>
+          <Text aria-live="polite" style={styles.error}>
             {errorMessage}
           </Text>
         ) : null}
-        <ScreenButton
-          text={settings ? "打开系统设置" : "授权相机"}
+        <Button
+          label={settings ? "打开系统设置" : "授权相机"}
           onPress={() => void (settings ? openSettings() : requestPermission())}
-          styles={defaultScreenStyles}
           style={local.panelButton}
         />
-        <ScreenButton
-          text="返回首页"
-          variant="secondary"
-          onPress={close}
-          styles={defaultScreenStyles}
-          style={local.panelButton}
-        />
+        <Button label="返回首页" variant="secondary" onPress={close} style={local.panelButton} />
       </View>
     );
   }
@@ -333,14 +325,12 @@ function CameraPane({
               {errorMessage}
             </Text>
           ) : null}
-          {cameraFailed ? (
-            <ScreenButton text="重试相机" onPress={retryCamera} styles={defaultScreenStyles} />
-          ) : null}
+          {cameraFailed ? <Button label="重试相机" onPress={retryCamera} /> : null}
         </View>
 
         {imageAsset ? (
           <Animated.View style={[local.thumbnail, thumbnailMotion]}>
-            <Image
+            <HostImage
               source={{ uri: imageAsset.uri }}
               aria-label="已选择的照片"
               resizeMode="cover"
@@ -414,35 +404,11 @@ function PlaceholderAction({ text }: { text: string }) {
   );
 }
 
-/** The system's reduce-motion setting: undefined until known, then followed as it changes. */
-function useReduceMotion(): boolean | undefined {
-  const [reduceMotion, setReduceMotion] = useState<boolean | undefined>(undefined);
-  useEffect(() => {
-    let active = true;
-    const apply = (enabled: unknown) => {
-      if (active && typeof enabled === "boolean") setReduceMotion(enabled);
-    };
-    try {
-      AccessibilityInfo.isReduceMotionEnabled().then(apply, noop);
-    } catch {
-      // An unanswerable question leaves the setting unknown.
-    }
-    // react-native-web hands back no subscription where the browser has no media queries.
-    const subscription = AccessibilityInfo.addEventListener("reduceMotionChanged", apply) as
-      { remove(): void } | undefined;
-    return () => {
-      active = false;
-      subscription?.remove();
-    };
-  }, []);
-  return reduceMotion;
-}
-
 /**
  * The thumbnail's animation value: a new image flies in from the centre unless reduce motion
  * is on (or not yet known); the image the screen opened with, or the same image again, stays put.
  */
-function useThumbnailFlight(image: ImageAsset | null, reduceMotion: boolean | undefined): Animated.Value {
+function useThumbnailFlight(image: ImageAsset | null, reduceMotion: boolean | null): Animated.Value {
   const [value] = useState(() => new Animated.Value(image ? 1 : 0));
   const previous = useRef<ImageAsset | null>(null);
   const firstSettled = useRef(false);

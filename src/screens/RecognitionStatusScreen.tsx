@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { ActivityIndicator, Alert, BackHandler, ScrollView, Text, View } from "react-native";
+import { ActivityIndicator, ScrollView, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
 import {
   createAsyncOperationGuard,
@@ -8,8 +8,8 @@ import {
   type AnalysisState,
   type FailureAction,
 } from "../recognition";
-import { colors, type AppStyles } from "../shell/palette";
-import { ScreenButton, defaultScreenStyles } from "./screenControls";
+import { colors } from "../ui";
+import { Button, useAlert, useAppStyles, useBackButton } from "../ui/views";
 
 export type StatusLabel = (jobStatus: string | null) => string;
 
@@ -21,8 +21,6 @@ export interface RecognitionStatusScreenProps {
   onRecapture: () => unknown;
   onReuploadOriginal: () => unknown;
   onReturnHome: () => void;
-  styles?: AppStyles;
-  accentColor?: string;
 }
 
 export const RETURN_HOME_PROMPT_TITLE = "确认返回首页？";
@@ -58,9 +56,9 @@ export function RecognitionStatusScreen({
   onRecapture,
   onReuploadOriginal,
   onReturnHome,
-  styles = defaultScreenStyles,
-  accentColor = colors.accent,
 }: RecognitionStatusScreenProps) {
+  const styles = useAppStyles();
+  const alert = useAlert();
   const insets = useSafeInsets();
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
@@ -89,7 +87,7 @@ export function RecognitionStatusScreen({
     const close = () => {
       promptOpen.current = false;
     };
-    Alert.alert(
+    alert.alert(
       RETURN_HOME_PROMPT_TITLE,
       RETURN_HOME_PROMPT_MESSAGE,
       [
@@ -109,15 +107,10 @@ export function RecognitionStatusScreen({
   }
 
   // The pupil leaves a running job only through the prompt; in other phases the platform decides.
-  useEffect(() => {
-    if (!active) return undefined;
-    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
-      openReturnHomePrompt();
-      return true;
-    });
-    return () => subscription.remove();
-    // openReturnHomePrompt reads the latest phase and handler through a ref.
-  }, [active]);
+  useBackButton(active, () => {
+    openReturnHomePrompt();
+    return true;
+  });
 
   function reupload() {
     guard.run(() => onReuploadOriginal()).catch(() => {});
@@ -137,26 +130,22 @@ export function RecognitionStatusScreen({
             <Text role="alert" style={styles.error}>
               {message}
             </Text>
-            {failureAction.retry ? (
-              <ScreenButton text="重试" onPress={() => run(onRetry)} styles={styles} />
-            ) : null}
+            {failureAction.retry ? <Button label="重试" onPress={() => run(onRetry)} /> : null}
             {failureAction.recapture ? (
-              <ScreenButton
-                text="重新拍照"
+              <Button
+                label="重新拍照"
                 variant={failureAction.retry ? "secondary" : "primary"}
                 onPress={() => run(onRecapture)}
-                styles={styles}
               />
             ) : null}
             {failureAction.reselect ? (
-              <ScreenButton
-                text="重新上传原图"
-                label={busy ? "正在准备原图" : "结束旧任务并重新上传原图"}
+              <Button
+                label="重新上传原图"
+                aria-label={busy ? "正在准备原图" : "结束旧任务并重新上传原图"}
                 busy={busy}
-                busyText="正在准备原图…"
+                busyLabel="正在准备原图…"
                 disabled={busy}
                 onPress={reupload}
-                styles={styles}
               />
             ) : null}
           </View>
@@ -169,17 +158,16 @@ export function RecognitionStatusScreen({
     <View style={styles.screen}>
       <View style={[styles.centered, bottom]}>
         <View style={[styles.card, { alignSelf: "stretch", alignItems: "center" }]}>
-          <ActivityIndicator size="large" color={accentColor} aria-hidden />
+          <ActivityIndicator size="large" color={colors.accent} aria-hidden />
           <Text role="heading" style={[styles.heading, { textAlign: "center" }]}>
             {activeHeading(state, statusLabel)}
           </Text>
           <Text style={[styles.body, { textAlign: "center" }]}>请保持网络连接，一般 30 秒内完成。</Text>
           {active ? (
-            <ScreenButton
-              text="返回首页"
+            <Button
+              label="返回首页"
               variant="secondary"
               onPress={openReturnHomePrompt}
-              styles={styles}
               style={{ alignSelf: "stretch" }}
             />
           ) : null}

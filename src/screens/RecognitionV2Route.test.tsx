@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { Alert, BackHandler, type AlertButton, type AlertOptions } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../platform/testing/accessibility";
+import { accessibilityViolations } from "../platform/testing/views";
+import type { BackButton } from "../platform/types";
 import {
   analysisReducer,
   createInitialAnalysisState,
@@ -10,10 +10,10 @@ import {
   type AnalysisState,
   type VolumeConfirmation,
 } from "../recognition";
-import { colors, createAppStyles } from "../shell/palette";
+import { createFakeReduceMotion, createRecordingAlert, type RecordingAlert } from "../platform/testing";
+import { HostServicesProvider } from "../ui/views";
 import { RecognitionV2Route, type RecognitionV2RouteProps } from "./views";
 
-const styles = createAppStyles(colors, 24);
 const CONFIRMATION: VolumeConfirmation = {
   id: "c0f1e2d3-0000-4000-8000-000000000001",
   kind: "volume",
@@ -50,14 +50,14 @@ const awaiting = () =>
     },
   );
 
-type BackPressHandler = Parameters<typeof BackHandler.addEventListener>[1];
+type BackPressHandler = Parameters<BackButton["addEventListener"]>[1];
 let backHandlers: BackPressHandler[];
 const removeBackHandler = vi.fn();
+let alert: RecordingAlert;
 
-beforeEach(() => {
-  backHandlers = [];
-  removeBackHandler.mockClear();
-  vi.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
+// The platform's back button, with every handler still subscribed in view.
+const backButton: BackButton = {
+  addEventListener(_event, handler) {
     backHandlers.push(handler);
     return {
       remove: () => {
@@ -65,8 +65,13 @@ beforeEach(() => {
         backHandlers = backHandlers.filter((h) => h !== handler);
       },
     };
-  });
-  vi.spyOn(Alert, "alert").mockImplementation(() => {});
+  },
+};
+
+beforeEach(() => {
+  backHandlers = [];
+  removeBackHandler.mockClear();
+  alert = createRecordingAlert();
 });
 
 afterEach(() => {
@@ -85,11 +90,12 @@ function renderRoute(state: AnalysisState, overrides: Partial<RecognitionV2Route
     onRecapture: vi.fn(),
     onReuploadOriginal: vi.fn(),
     onReturnHome: vi.fn(),
-    styles,
-    accentColor: colors.accent,
     ...overrides,
   };
-  const view = render(<RecognitionV2Route {...props} />);
+  const host = { reduceMotion: createFakeReduceMotion(), backButton, alert };
+  const view = render(<RecognitionV2Route {...props} />, {
+    wrapper: ({ children }) => <HostServicesProvider platform={host}>{children}</HostServicesProvider>,
+  });
   return {
     ...view,
     props,
@@ -101,16 +107,15 @@ function renderRoute(state: AnalysisState, overrides: Partial<RecognitionV2Route
 }
 
 function lastAlert() {
-  const call = vi.mocked(Alert.alert).mock.calls.at(-1);
-  if (!call) throw new Error("no alert shown");
-  const [title, message, buttons, options] = call as [string, string, AlertButton[], AlertOptions];
-  return { title, message, buttons, options };
+  const shown = alert.shown.at(-1);
+  if (!shown) throw new Error("no alert shown");
+  return { ...shown, options: shown.options ?? {} };
 }
 
 function pressBack(): (boolean | null | undefined)[] {
   let results: (boolean | null | undefined)[] = [];
   act(() => {
-    results = backHandlers.map((handler) => handler({ type: "hardwareBackPress", timeStamp: 0 }));
+    results = backHandlers.map((handler) => handler());
   });
   return results;
 }
@@ -152,7 +157,7 @@ describe("RecognitionStatusScreen in the active phases", () => {
     expect(props.onReturnHome).not.toHaveBeenCalled();
     // The prompt closed, so it may open again.
     fireEvent.click(screen.getByRole("button", { name: "返回首页" }));
-    expect(Alert.alert).toHaveBeenCalledTimes(2);
+    expect(alert.shown).toHaveLength(2);
     act(() => lastAlert().options.onDismiss?.());
     expect(props.onReturnHome).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "返回首页" }));
@@ -164,7 +169,7 @@ describe("RecognitionStatusScreen in the active phases", () => {
     renderRoute(uploading(0.3));
     expect(pressBack()).toEqual([true]);
     expect(pressBack()).toEqual([true]);
-    expect(Alert.alert).toHaveBeenCalledTimes(1);
+    expect(alert.shown).toHaveLength(1);
   });
 
   it("stops listening to the back button when the phase stops being active or the screen closes", () => {

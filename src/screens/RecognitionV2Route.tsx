@@ -1,6 +1,5 @@
 import type { AnalysisAction, AnalysisState } from "../recognition";
 import { failureActionFor } from "../recognition";
-import type { AppStyles } from "../shell/palette";
 import { ConfirmationExpiredScreen } from "./ConfirmationExpiredScreen";
 import { RecognitionStatusScreen, type StatusLabel } from "./RecognitionStatusScreen";
 import { VolumeConfirmationScreen } from "./VolumeConfirmationScreen";
@@ -15,8 +14,6 @@ export interface RecognitionV2RouteProps {
   onRecapture: () => unknown;
   onReuploadOriginal: () => unknown;
   onReturnHome: () => void;
-  styles: AppStyles;
-  accentColor: string;
 }
 
 function fire(handler: () => unknown) {
@@ -40,8 +37,6 @@ export function RecognitionV2Route({
   onRecapture,
   onReuploadOriginal,
   onReturnHome,
-  styles,
-  accentColor,
 }: RecognitionV2RouteProps) {
   if (state.phase === "awaiting_confirmation" && state.confirmation) {
     return (
@@ -56,15 +51,11 @@ export function RecognitionV2Route({
         onSetAsDefault={(value) => dispatchAnalysis({ type: "confirmation.default-changed", value })}
         onSubmit={fire(onSubmitConfirmation)}
         onRecapture={fire(onRecapture)}
-        styles={styles}
-        accentColor={accentColor}
       />
     );
   }
   if (state.phase === "confirmation_expired") {
-    return (
-      <ConfirmationExpiredScreen onRecapture={fire(onRecapture)} styles={styles} accentColor={accentColor} />
-    );
+    return <ConfirmationExpiredScreen onRecapture={fire(onRecapture)} />;
   }
   const hasActiveJob = typeof state.jobId === "string" && state.jobId !== "";
   return (
@@ -76,8 +67,6 @@ export function RecognitionV2Route({
       onRecapture={onRecapture}
       onReuploadOriginal={onReuploadOriginal}
       onReturnHome={onReturnHome}
-      styles={styles}
-      accentColor={accentColor}
     />
   );
 }

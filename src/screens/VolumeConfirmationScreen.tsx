@@ -2,8 +2,8 @@ import { useId } from "react";
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
 import type { VolumeCandidate, VolumeConfirmation } from "../recognition";
-import { MIN_TOUCH_SIZE, colors, type AppStyles } from "../shell/palette";
-import { ScreenButton, defaultScreenStyles } from "./screenControls";
+import { MIN_TOUCH_SIZE, colors } from "../ui";
+import { Button, useAppStyles } from "../ui/views";
 
 export interface VolumeConfirmationScreenProps {
   confirmation: VolumeConfirmation;
@@ -17,8 +17,6 @@ export interface VolumeConfirmationScreenProps {
   onSetAsDefault: (value: boolean) => void;
   onSubmit: () => void;
   onRecapture: () => void;
-  styles?: AppStyles;
-  accentColor?: string;
 }
 
 function sameVolume(a: VolumeCandidate | null | undefined, b: VolumeCandidate): boolean {
@@ -38,9 +36,8 @@ export function VolumeConfirmationScreen({
   onSetAsDefault,
   onSubmit,
   onRecapture,
-  styles = defaultScreenStyles,
-  accentColor = colors.accent,
 }: VolumeConfirmationScreenProps) {
+  const styles = useAppStyles();
   const insets = useSafeInsets();
   const headingId = useId();
   const hintId = useId();
@@ -72,11 +69,11 @@ export function VolumeConfirmationScreen({
                   onPress={() => onSelect(candidate)}
                   style={[local.option, selected && local.optionSelected, fixed && styles.disabled]}
                 >
-                  <View style={[local.radio, { borderColor: accentColor }]}>
-                    {selected ? <View style={[local.radioDot, { backgroundColor: accentColor }]} /> : null}
+                  <View style={[local.radio, { borderColor: colors.accent }]}>
+                    {selected ? <View style={[local.radioDot, { backgroundColor: colors.accent }]} /> : null}
                   </View>
                   <Text style={[styles.title, local.optionLabel]}>{candidate.label}</Text>
-                  <Text style={selected ? [styles.label, { color: accentColor }] : styles.label}>
+                  <Text style={selected ? [styles.label, { color: colors.accent }] : styles.label}>
                     {selected ? "已选择" : "点击选择"}
                   </Text>
                 </Pressable>
@@ -101,7 +98,7 @@ export function VolumeConfirmationScreen({
                 {setAsDefault ? "本次使用，并更新账号当前册次" : "仅本次使用，不修改账号当前册次"}
               </Text>
             </View>
-            <View style={[local.track, setAsDefault && { backgroundColor: accentColor }]}>
+            <View style={[local.track, setAsDefault && { backgroundColor: colors.accent }]}>
               <View style={[local.thumb, setAsDefault && local.thumbOn]} />
             </View>
           </Pressable>
@@ -112,7 +109,7 @@ export function VolumeConfirmationScreen({
           ) : null}
 
           {locked && !submitting ? (
-            <Text style={[styles.notice, { color: accentColor }]}>
+            <Text style={[styles.notice, { color: colors.accent }]}>
               为安全对账，已固定首次提交的选择；可使用相同内容重试。
             </Text>
           ) : null}
@@ -122,22 +119,20 @@ export function VolumeConfirmationScreen({
             </Text>
           ) : null}
 
-          <ScreenButton
-            text="确认并继续识别"
-            label="确认册次并继续识别"
+          <Button
+            label="确认并继续识别"
+            aria-label="确认册次并继续识别"
             busy={submitting}
-            busyText="正在提交…"
+            busyLabel="正在提交…"
             disabled={!choice || submitting}
             onPress={onSubmit}
-            styles={styles}
           />
-          <ScreenButton
-            text="重新拍摄"
-            label="放弃本次识别并重新拍摄"
+          <Button
+            label="重新拍摄"
+            aria-label="放弃本次识别并重新拍摄"
             variant="secondary"
             disabled={submitting}
             onPress={onRecapture}
-            styles={styles}
           />
         </View>
       </ScrollView>

@@ -1,11 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LearningProfileApi } from "../profile";
-import { accessibilityViolations } from "../platform/testing/accessibility";
+import { accessibilityViolations } from "../platform/testing/views";
 import { AccountPage, type AccountPageProps } from "./AccountPage";
-import { colors, createAppStyles } from "./palette";
-
-const styles = createAppStyles(colors, 24);
 
 afterEach(cleanup);
 
@@ -25,7 +22,6 @@ async function renderPage(overrides: Partial<AccountPageProps> = {}) {
     closeAccountPage: vi.fn(),
     signOut: vi.fn(),
     checkUpdateNow: vi.fn(),
-    styles,
     ...overrides,
   };
   const view = render(<AccountPage {...props} />);

@@ -1,9 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { DefaultVolumeSettings } from "../profile/views";
 import type { LearningProfileApi } from "../profile";
-import type { AppStyles } from "./palette";
-import { useScreenEdges } from "./screenEdges";
-import { ShellButton } from "./ShellButton";
+import { useScreenEdges, useAppStyles, Button } from "../ui/views";
 import type { ShellSessionSnapshot } from "./SignInScreen";
 
 export interface AccountPageProps {
@@ -16,10 +14,10 @@ export interface AccountPageProps {
   closeAccountPage: () => void;
   signOut: () => void;
   checkUpdateNow: () => void;
-  styles: AppStyles;
 }
 
-function InfoRow({ label, value, styles }: { label: string; value: string; styles: AppStyles }) {
+function InfoRow({ label, value }: { label: string; value: string }) {
+  const styles = useAppStyles();
   return (
     // A long value wraps beside its label instead of squeezing it.
     <View style={styles.row}>
@@ -37,53 +35,46 @@ export function AccountPage({
   closeAccountPage,
   signOut,
   checkUpdateNow,
-  styles,
 }: AccountPageProps) {
+  const styles = useAppStyles();
   const edges = useScreenEdges();
   const displayName = sessionSnapshot.displayName;
   return (
     <View style={[styles.screen, edges]}>
       <View style={styles.topBar}>
-        <ShellButton
-          label="返回"
-          accessibilityLabel="返回首页"
-          variant="plain"
-          styles={styles}
-          onPress={closeAccountPage}
-        />
-        <Text accessibilityRole="header" style={styles.topBarTitle}>
+        <Button label="返回" aria-label="返回首页" variant="plain" onPress={closeAccountPage} />
+        <Text role="heading" style={styles.topBarTitle}>
           设置
         </Text>
         <View style={styles.topBarSide} />
       </View>
       <ScrollView contentContainerStyle={styles.scrollContent}>
         <View style={styles.card}>
-          <Text accessibilityRole="header" style={styles.sectionTitle}>
+          <Text role="heading" style={styles.sectionTitle}>
             用户账号
           </Text>
           <InfoRow
             label="账号名称"
             value={typeof displayName === "string" && displayName !== "" ? displayName : "当前用户"}
-            styles={styles}
           />
-          <InfoRow label="账号属性" value="内测用户 · 状态正常" styles={styles} />
-          <ShellButton label="切换账号" variant="secondary" styles={styles} onPress={signOut} />
-          <ShellButton label="退出登录" variant="signOut" styles={styles} onPress={signOut} />
+          <InfoRow label="账号属性" value="内测用户 · 状态正常" />
+          <Button label="切换账号" variant="secondary" onPress={signOut} />
+          <Button label="退出登录" variant="signOut" onPress={signOut} />
         </View>
         {api !== null ? <DefaultVolumeSettings api={api} /> : null}
         <View style={styles.card}>
-          <Text accessibilityRole="header" style={styles.sectionTitle}>
+          <Text role="heading" style={styles.sectionTitle}>
             版本检查更新
           </Text>
           <Text style={styles.body}>
             {`当前版本：${typeof appVersion === "string" && appVersion !== "" ? appVersion : "内测版"}`}
           </Text>
           {updateNotice !== "" ? (
-            <Text accessibilityLiveRegion="polite" style={styles.notice}>
+            <Text aria-live="polite" style={styles.notice}>
               {updateNotice}
             </Text>
           ) : null}
-          <ShellButton label="检查更新" variant="secondary" styles={styles} onPress={checkUpdateNow} />
+          <Button label="检查更新" variant="secondary" onPress={checkUpdateNow} />
         </View>
       </ScrollView>
     </View>

@@ -1,22 +1,15 @@
 // The top-level view: the splash first, then the update gate's check, then the app,
 // over the platform doubles and the fake clock.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { AccessibilityInfo } from "react-native";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeAppUpdate, type FakeAppUpdate, type ReplyScript } from "../platform/testing";
-import { accessibilityViolations } from "../platform/testing/accessibility";
-import { createFakeCameraView } from "../platform/testing/fakeCameraView";
+import { accessibilityViolations, createFakeCameraView } from "../platform/testing/views";
 import { HostViewsProvider } from "../platform/views";
 import { UPDATE_MANIFEST_URL } from "../update";
 import { App } from "./App";
 import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "./buildSettings";
 import { createDoubles, requestsTo, type Doubles } from "./rootHarness";
 import { wireModules } from "./wiring";
-
-beforeEach(() => {
-  // Reduced motion: the splash shows its last picture and leaves as soon as it knows.
-  vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(true);
-});
 
 afterEach(() => {
   cleanup();
@@ -48,8 +41,10 @@ interface Started {
   manifestReplies: ReplyScript[];
 }
 
-function start(manifestReplies: ReplyScript[]): Started {
-  const doubles = createDoubles();
+function start(manifestReplies: ReplyScript[], options: { statusBarHeight?: number } = {}): Started {
+  const doubles = createDoubles(options);
+  // Reduced motion: the splash shows its last picture and leaves as soon as it knows.
+  doubles.reduceMotion.answer = () => Promise.resolve(true);
   const update = createFakeAppUpdate({ clock: doubles.clock });
   const nativeSplash = { hide: vi.fn(() => Promise.resolve()) };
   const platform = { ...doubles.platform, appUpdate: update.module, nativeSplash };
@@ -128,6 +123,18 @@ describe("App", () => {
     expect(signInScreen()).not.toBeNull();
     await expectAccessible(app, "sign-in");
     expect(app.nativeSplash.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it("lays the screens out below the host's status bar", async () => {
+    const app = start([{ json: manifest(41) }], { statusBarHeight: 31 });
+    await app.settle();
+    await app.settle();
+    expect(signInScreen()).not.toBeNull();
+    const padded = [...app.container.querySelectorAll<HTMLElement>("div")].filter(
+      (element) => element.style.paddingTop === "31px",
+    );
+    expect(padded).toHaveLength(1);
+    expect(padded[0]?.contains(signInScreen())).toBe(true);
   });
 
   it("keeps a required update in front of the app for good", async () => {

@@ -1,10 +1,11 @@
-import { useCallback, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { Dimensions, StyleSheet, View } from "react-native";
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from "react-native-safe-area-context";
 import { APP_ICON_SOURCE } from "../home/views";
 import { AppUpdateGate } from "../update/views";
 import { BrandSplash } from "./BrandSplash";
-import { APP_BACKGROUND } from "./palette";
+import { APP_BACKGROUND, colors, createAppStyles } from "../ui";
+import { AppStylesProvider, HostServicesProvider } from "../ui/views";
 import { ProductApp } from "./ProductApp";
 import type { Modules, WiringPlatform } from "./wiring";
 
@@ -26,26 +27,31 @@ export function App({ platform, modules }: AppProps) {
   const [splash, setSplash] = useState(true);
   const [metrics] = useState(startMetrics);
   const finishSplash = useCallback(() => setSplash(false), []);
+  const styles = useMemo(() => createAppStyles(colors, modules.statusBarHeight), [modules.statusBarHeight]);
   // The system splash shows the same mark on the same orange, so handing over shows no jump.
   const hideNativeSplash = useCallback(() => {
     platform.nativeSplash?.hide().catch(() => undefined);
   }, [platform]);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <View style={appStyles.surface}>
-        {splash ? (
-          <BrandSplash
-            ready
-            onFinish={finishSplash}
-            iconSource={APP_ICON_SOURCE}
-            onShown={hideNativeSplash}
-          />
-        ) : (
-          <AppUpdateGate enabled platform={platform}>
-            <ProductApp platform={platform} modules={modules} />
-          </AppUpdateGate>
-        )}
-      </View>
+      <HostServicesProvider platform={platform}>
+        <AppStylesProvider value={styles}>
+          <View style={appStyles.surface}>
+            {splash ? (
+              <BrandSplash
+                ready
+                onFinish={finishSplash}
+                iconSource={APP_ICON_SOURCE}
+                onShown={hideNativeSplash}
+              />
+            ) : (
+              <AppUpdateGate enabled platform={platform}>
+                <ProductApp platform={platform} modules={modules} />
+              </AppUpdateGate>
+            )}
+          </View>
+        </AppStylesProvider>
+      </HostServicesProvider>
     </SafeAreaProvider>
   );
 }

@@ -1,4 +1,5 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render as renderInto, screen } from "@testing-library/react";
+import type { ReactElement, ReactNode } from "react";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // Under NODE_ENV "test" react-native-web swaps Animated for a mock that ends every
@@ -9,31 +10,30 @@ const previousNodeEnv = vi.hoisted(() => {
   return previous;
 });
 
-import { AccessibilityInfo, StatusBar } from "react-native";
-import { accessibilityViolations } from "../platform/testing/accessibility";
+import { StatusBar } from "react-native";
+import { createFakeHostServices, type FakeHostServices } from "../platform/testing";
+import { accessibilityViolations } from "../platform/testing/views";
 import { BrandSplash } from "./BrandSplash";
-import { APP_BACKGROUND, BRAND_ORANGE } from "./palette";
+import { APP_BACKGROUND, BRAND_ORANGE } from "../ui";
+import { HostServicesProvider } from "../ui/views";
 
-type ChangeHandler = (enabled: boolean) => void;
-
-let changeHandlers: Set<ChangeHandler>;
+let host: FakeHostServices;
 
 function answerReduceMotion(answer: Promise<boolean>) {
-  vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockReturnValue(answer);
+  host.reduceMotion.answer = () => answer;
 }
+
+function Host({ children }: { children?: ReactNode }) {
+  return <HostServicesProvider platform={host}>{children}</HostServicesProvider>;
+}
+
+const render = (ui: ReactElement) => renderInto(ui, { wrapper: Host });
 
 beforeEach(() => {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame", "Date"],
   });
-  changeHandlers = new Set();
-  vi.spyOn(AccessibilityInfo, "addEventListener").mockImplementation(((
-    _type: string,
-    handler: ChangeHandler,
-  ) => {
-    changeHandlers.add(handler);
-    return { remove: () => changeHandlers.delete(handler) };
-  }) as unknown as typeof AccessibilityInfo.addEventListener);
+  host = createFakeHostServices();
 });
 
 afterAll(() => {
@@ -74,10 +74,11 @@ describe("BrandSplash", () => {
     ["cannot be read", () => answerReduceMotion(Promise.reject(new Error("no setting")))],
     [
       "cannot even be asked",
-      () =>
-        vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockImplementation(() => {
+      () => {
+        host.reduceMotion.answer = () => {
           throw new Error("no accessibility service");
-        }),
+        };
+      },
     ],
     ["is off", () => answerReduceMotion(Promise.resolve(false))],
   ])("plays the whole 980 ms when the setting %s", async (_case, answer) => {
@@ -126,9 +127,7 @@ describe("BrandSplash", () => {
     const onFinish = vi.fn();
     render(<BrandSplash ready onFinish={onFinish} />);
     await advance(100);
-    act(() => {
-      for (const handler of changeHandlers) handler(true);
-    });
+    act(() => host.reduceMotion.change(true));
     await advance(0);
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
@@ -146,7 +145,7 @@ describe("BrandSplash", () => {
     unmount();
     expect(barStyle).toHaveBeenLastCalledWith("dark-content", false);
     expect(barColour).toHaveBeenLastCalledWith(APP_BACKGROUND, false);
-    expect(changeHandlers.size).toBe(0);
+    expect(host.reduceMotion.listenerCount).toBe(0);
   });
 
   it("ignores an answer that arrives after it is gone", async () => {

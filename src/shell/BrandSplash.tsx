@@ -1,9 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import {
-  AccessibilityInfo,
   Animated,
   Easing,
-  Image,
   Platform,
   StatusBar,
   StyleSheet,
@@ -11,7 +9,8 @@ import {
   View,
   type ImageSourcePropType,
 } from "react-native";
-import { APP_BACKGROUND, BRAND_ORANGE, createBrandSplashTimeline } from "./palette";
+import { APP_BACKGROUND, BRAND_ORANGE, createBrandSplashTimeline } from "../ui";
+import { HostImage, useReduceMotion } from "../ui/views";
 
 export interface BrandSplashProps {
   /** The app may leave the splash. */
@@ -28,32 +27,8 @@ export interface BrandSplashProps {
 // background colour, which only the JS driver can animate. The web has no native driver.
 const NATIVE_DRIVER = Platform.OS !== "web";
 
-function useReduceMotionSetting(): boolean | null {
-  const [reduceMotion, setReduceMotion] = useState<boolean | null>(null);
-  useEffect(() => {
-    let shown = true;
-    const answer = (enabled: boolean) => {
-      if (shown) setReduceMotion(enabled === true);
-    };
-    // A question that fails, even before it is asked, counts as no.
-    try {
-      AccessibilityInfo.isReduceMotionEnabled().then(answer, () => answer(false));
-    } catch {
-      answer(false);
-    }
-    // Some hosts hand back no subscription when they cannot watch the setting.
-    const subscription = AccessibilityInfo.addEventListener("reduceMotionChanged", answer) as
-      { remove(): void } | undefined;
-    return () => {
-      shown = false;
-      subscription?.remove();
-    };
-  }, []);
-  return reduceMotion;
-}
-
 export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplashProps) {
-  const reduceMotion = useReduceMotionSetting();
+  const reduceMotion = useReduceMotion();
   const [introFinished, setIntroFinished] = useState(false);
   const exitStarted = useRef(false);
   const finished = useRef(false);
@@ -160,8 +135,8 @@ export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplas
   return (
     <Animated.View
       accessible
-      accessibilityRole="image"
-      accessibilityLabel="Mivora正在启动"
+      role="img"
+      aria-label="Mivora正在启动"
       style={[splashStyles.root, { backgroundColor }]}
     >
       <Animated.View
@@ -171,7 +146,7 @@ export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplas
       >
         <Animated.View style={{ alignItems: "center", transform: [{ scale: values.logoScale }] }}>
           {iconSource !== undefined ? (
-            <Image source={iconSource} style={splashStyles.icon} resizeMode="contain" />
+            <HostImage source={iconSource} style={splashStyles.icon} resizeMode="contain" />
           ) : (
             <View style={[splashStyles.icon, splashStyles.drawnIcon]}>
               <Text style={splashStyles.drawnIconText}>M</Text>

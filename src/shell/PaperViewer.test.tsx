@@ -1,12 +1,17 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { AccessibilityInfo, Animated, Dimensions } from "react-native";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../platform/testing/accessibility";
-import { colors, createAppStyles } from "./palette";
+import { Animated, Dimensions } from "react-native";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeHostServices, type FakeHostServices } from "../platform/testing";
+import { accessibilityViolations } from "../platform/testing/views";
 import { PaperViewer, SCROLL_SETTLE_MS, type PaperViewerProps } from "./PaperViewer";
+import { HostServicesProvider } from "../ui/views";
 import { recommendations } from "./testing/recommendationFixture";
 
-const styles = createAppStyles(colors, 24);
+let host: FakeHostServices;
+
+beforeEach(() => {
+  host = createFakeHostServices();
+});
 
 afterEach(() => {
   cleanup();
@@ -21,10 +26,11 @@ function renderViewer(overrides: Partial<PaperViewerProps> = {}) {
     imageHeaders: { authorization: "Bearer token-1" },
     closeViewer: vi.fn(),
     onViewerScrollEnd: vi.fn(),
-    styles,
     ...overrides,
   };
-  const view = render(<PaperViewer {...props} />);
+  const view = render(<PaperViewer {...props} />, {
+    wrapper: ({ children }) => <HostServicesProvider platform={host}>{children}</HostServicesProvider>,
+  });
   return {
     props,
     ...view,
@@ -45,7 +51,7 @@ describe("PaperViewer", () => {
       1,
     ],
   ])("%s", async (_case, answer, slides) => {
-    vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockImplementation(answer);
+    host.reduceMotion.answer = answer;
     const timing = vi.spyOn(Animated, "timing");
     renderViewer();
     await act(async () => {

@@ -1,9 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import {
-  AccessibilityInfo,
   Animated,
   Easing,
-  Image,
   Platform,
   ScrollView,
   StyleSheet,
@@ -14,10 +12,14 @@ import {
   type NativeSyntheticEvent,
 } from "react-native";
 import type { Recommendation } from "../recognition";
-import type { AppStyles } from "./palette";
-import { useScreenEdges } from "./screenEdges";
-import { ShellButton } from "./ShellButton";
-import { useImageSource } from "./useImageSource";
+import {
+  useScreenEdges,
+  useAppStyles,
+  HostImage,
+  useReduceMotion,
+  Button,
+  useImageSource,
+} from "../ui/views";
 
 export interface PaperViewerProps {
   viewerPapers: readonly Recommendation[];
@@ -25,7 +27,6 @@ export interface PaperViewerProps {
   imageHeaders: Readonly<Record<string, string>>;
   closeViewer: () => void;
   onViewerScrollEnd: (offset: number, pageWidth: number) => void;
-  styles: AppStyles;
 }
 
 /** Pages on each side of the current one that keep their full image. */
@@ -50,37 +51,27 @@ export function pageLabel(pageIndex: number, pageCount: number, title: string): 
  */
 function useSlideIn(height: number): Animated.Value {
   const [offset] = useState(() => new Animated.Value(height));
+  const reduceMotion = useReduceMotion();
+  const known = reduceMotion !== null;
+  const reduce = useRef(reduceMotion);
+  reduce.current = reduceMotion;
+  // Starts once, when the setting is first known; a later change leaves the sheet where it is.
   useEffect(() => {
-    let shown = true;
-    let slide: Animated.CompositeAnimation | null = null;
-    const start = (reduceMotion: boolean) => {
-      if (!shown) return;
-      if (reduceMotion) {
-        offset.setValue(0);
-        return;
-      }
-      slide = Animated.timing(offset, {
-        toValue: 0,
-        duration: SLIDE_IN_MS,
-        easing: Easing.out(Easing.cubic),
-        // The web has no native driver.
-        useNativeDriver: Platform.OS !== "web",
-      });
-      slide.start();
-    };
-    try {
-      AccessibilityInfo.isReduceMotionEnabled().then(
-        (enabled) => start(enabled === true),
-        () => start(false),
-      );
-    } catch {
-      start(false);
+    if (!known) return undefined;
+    if (reduce.current === true) {
+      offset.setValue(0);
+      return undefined;
     }
-    return () => {
-      shown = false;
-      slide?.stop();
-    };
-  }, [offset]);
+    const slide = Animated.timing(offset, {
+      toValue: 0,
+      duration: SLIDE_IN_MS,
+      easing: Easing.out(Easing.cubic),
+      // The web has no native driver.
+      useNativeDriver: Platform.OS !== "web",
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [known, offset]);
   return offset;
 }
 
@@ -98,9 +89,9 @@ function PaperPage({
   const source = useImageSource(paper.imageUrl, imageHeaders);
   // A full image that fails to load leaves its page empty.
   return (
-    <Image
-      accessibilityRole="image"
-      accessibilityLabel={pageLabel(index, pageCount, paper.title)}
+    <HostImage
+      role="img"
+      aria-label={pageLabel(index, pageCount, paper.title)}
       source={source}
       resizeMode="contain"
       style={viewerStyles.image}
@@ -114,8 +105,8 @@ export function PaperViewer({
   imageHeaders,
   closeViewer,
   onViewerScrollEnd,
-  styles,
 }: PaperViewerProps) {
+  const styles = useAppStyles();
   const edges = useScreenEdges();
   const { width, height } = useWindowDimensions();
   const slide = useSlideIn(height);
@@ -157,7 +148,7 @@ export function PaperViewer({
     <Animated.View
       role="dialog"
       aria-modal
-      accessibilityLabel="试卷大图"
+      aria-label="试卷大图"
       style={[
         StyleSheet.absoluteFill,
         styles.screen,
@@ -166,8 +157,8 @@ export function PaperViewer({
       ]}
     >
       <View style={styles.topBar}>
-        <ShellButton label="关闭" variant="plain" styles={styles} onPress={closeViewer} />
-        <Text accessibilityRole="header" style={styles.topBarTitle}>
+        <Button label="关闭" variant="plain" onPress={closeViewer} />
+        <Text role="heading" style={styles.topBarTitle}>
           {`${String(viewerPageIndex + 1)} / ${String(pageCount)}`}
         </Text>
         <View style={styles.topBarSide} />

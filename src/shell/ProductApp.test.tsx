@@ -2,13 +2,17 @@
 // accessible name as a pupil would, on the fake clock.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler, StrictMode } from "react";
-import { AccessibilityInfo, Alert, Dimensions } from "react-native";
+import { Dimensions } from "react-native";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../platform/testing/accessibility";
-import { createFakeCameraView, type FakeCameraView } from "../platform/testing/fakeCameraView";
+import {
+  accessibilityViolations,
+  createFakeCameraView,
+  type FakeCameraView,
+} from "../platform/testing/views";
 import { pickedImage } from "../platform/testing";
 import type { FileSystem, UploadProgress } from "../platform/types";
 import { HostViewsProvider } from "../platform/views";
+import { HostServicesProvider } from "../ui/views";
 import { SCROLL_SETTLE_MS } from "./PaperViewer";
 import { ProductApp } from "./ProductApp";
 import {
@@ -45,7 +49,6 @@ afterAll(() => resizeWindow(null));
 beforeEach(() => {
   camera = createFakeCameraView();
   camera.takePictureAsync.mockResolvedValue({ uri: CAMERA_URI, format: "jpg" });
-  vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(false);
 });
 
 afterEach(() => {
@@ -84,7 +87,11 @@ function mount(
       </Profiler>
     );
   }
-  tree = <HostViewsProvider value={{ CameraView: camera.CameraView }}>{tree}</HostViewsProvider>;
+  tree = (
+    <HostServicesProvider platform={platform}>
+      <HostViewsProvider value={{ CameraView: camera.CameraView }}>{tree}</HostViewsProvider>
+    </HostServicesProvider>
+  );
   const view = render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   return {
     doubles,
@@ -346,11 +353,9 @@ describe("ProductApp: the other screens", () => {
     expect(heading("正在识别年级、册次和课时…")).toBeTruthy();
 
     // The status screen asks before it leaves; the pupil picks "返回首页" in the prompt.
-    const alert = vi.spyOn(Alert, "alert").mockImplementation((_title, _message, buttons) => {
-      buttons?.find((button) => button.text === "返回首页")?.onPress?.();
-    });
     app.tap("返回首页");
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(doubles.alert.shown).toHaveLength(1);
+    act(() => doubles.alert.press("返回首页"));
     const card = screen.getByRole("button", { name: /^试卷正在识别，/ });
     await expectAccessible(app, "home with a task card");
     fireEvent.click(card);

@@ -1,15 +1,15 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { ScanBCameraScreen } from "../grading/views";
-import { HomeAdHome } from "../home/views";
-import { PhotoCCameraScreen, RecognitionV2Route } from "../screens/views";
-import { useAppUpdateCheck } from "../update/views";
-import { AccountPage } from "./AccountPage";
 import {
   GradingAnswerScreen,
   GradingConfirmScreen,
   GradingExitConfirmScreen,
   GradingMembershipScreen,
-} from "./GradingScreens";
+  ScanBCameraScreen,
+} from "../grading/views";
+import { HomeAdHome } from "../home/views";
+import { PhotoCCameraScreen, RecognitionV2Route } from "../screens/views";
+import { useAppUpdateCheck } from "../update/views";
+import { AccountPage } from "./AccountPage";
 import { ResultsScreen } from "./ResultsScreen";
 import { createRootController, type RootController } from "./rootController";
 import { selectScreen, type Screen } from "./selectScreen";
@@ -54,30 +54,12 @@ function bindOperations(root: RootController) {
 
 type BoundOperations = ReturnType<typeof bindOperations>;
 
-function ScreenView({
-  screen,
-  root,
-  ops,
-  modules,
-}: {
-  screen: Screen;
-  root: RootController;
-  ops: BoundOperations;
-  modules: Modules;
-}) {
-  const { styles } = modules;
+function ScreenView({ screen, root, ops }: { screen: Screen; root: RootController; ops: BoundOperations }) {
   switch (screen.name) {
     case "config-error":
-      return (
-        <StartupStateScreen
-          kind="config-error"
-          message={screen.message}
-          styles={styles}
-          accentColor={screen.accentColor}
-        />
-      );
+      return <StartupStateScreen kind="config-error" message={screen.message} />;
     case "loading":
-      return <StartupStateScreen kind="loading" styles={styles} accentColor={screen.accentColor} />;
+      return <StartupStateScreen kind="loading" />;
     case "sign-in":
       return (
         <SignInScreen
@@ -87,7 +69,6 @@ function ScreenView({
           setLoginName={root.setLoginName}
           setLoginPassword={root.setLoginPassword}
           signIn={ops.signIn}
-          styles={styles}
         />
       );
     case "recognition":
@@ -102,8 +83,6 @@ function ScreenView({
           onRecapture={root.onRecapture}
           onReuploadOriginal={root.onReuploadOriginal}
           onReturnHome={root.onReturnHome}
-          styles={styles}
-          accentColor={screen.accentColor}
         />
       );
     case "account":
@@ -116,7 +95,6 @@ function ScreenView({
           closeAccountPage={root.closeAccountPage}
           signOut={ops.signOut}
           checkUpdateNow={ops.checkUpdateNow}
-          styles={styles}
         />
       );
     case "scan":
@@ -136,7 +114,6 @@ function ScreenView({
           gradingState={screen.gradingState}
           confirmGradingUnlock={ops.confirmGradingUnlock}
           cancelGradingConfirmation={root.cancelGradingConfirmation}
-          styles={styles}
         />
       );
     case "membership":
@@ -145,7 +122,6 @@ function ScreenView({
           gradingState={screen.gradingState}
           returnToGradingConfirmation={root.returnToGradingConfirmation}
           leaveGradingToHome={root.leaveGradingToHome}
-          styles={styles}
         />
       );
     case "answer":
@@ -155,7 +131,6 @@ function ScreenView({
           answerImageUrl={screen.answerImageUrl}
           answerImageHeaders={screen.answerImageHeaders}
           requestGradingExit={root.requestGradingExit}
-          styles={styles}
         />
       );
     case "exit-confirm":
@@ -164,7 +139,6 @@ function ScreenView({
           gradingState={screen.gradingState}
           endGrading={ops.endGrading}
           continueGradingAnswer={root.continueGradingAnswer}
-          styles={styles}
         />
       );
     case "capture":
@@ -213,7 +187,6 @@ function ScreenView({
           retryThumbnail={root.retryThumbnail}
           closeViewer={root.closeViewer}
           onViewerScrollEnd={root.onViewerScrollEnd}
-          styles={styles}
         />
       );
   }
@@ -223,7 +196,7 @@ function BoundRoot({ root, modules }: { root: RootController; modules: Modules }
   const state = useSyncExternalStore(root.subscribe, root.getState);
   const ops = useMemo(() => bindOperations(root), [root]);
   const screen = selectScreen(state, modules);
-  return <ScreenView screen={screen} root={root} ops={ops} modules={modules} />;
+  return <ScreenView screen={screen} root={root} ops={ops} />;
 }
 
 /**
@@ -267,7 +240,7 @@ export function ProductApp({ platform, modules }: ProductAppProps) {
 
   if (root === null) {
     // The first frame, before the controller exists: what a new controller shows first.
-    return <StartupStateScreen kind="loading" styles={modules.styles} accentColor={modules.colors.accent} />;
+    return <StartupStateScreen kind="loading" />;
   }
   return <BoundRoot root={root} modules={modules} />;
 }

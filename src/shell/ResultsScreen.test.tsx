@@ -1,13 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../platform/testing/accessibility";
-import { colors, createAppStyles } from "./palette";
+import { accessibilityViolations, captureImageLoads, type ImageLoads } from "../platform/testing/views";
 import { relevancePercent, ResultsScreen, type ResultsScreenProps } from "./ResultsScreen";
-import { captureImageLoads, type ImageLoads } from "./testing/imageLoads";
 import { recommendation, recommendations } from "./testing/recommendationFixture";
 
-const styles = createAppStyles(colors, 24);
 const papers = recommendations(5);
 const allIds = new Set(papers.map((paper) => paper.paperRevisionId));
 
@@ -40,7 +37,6 @@ function renderResults(overrides: Partial<ResultsScreenProps> = {}, bottomInset?
     retryThumbnail: vi.fn(),
     closeViewer: vi.fn(),
     onViewerScrollEnd: vi.fn(),
-    styles,
     ...overrides,
   };
   const ui = <ResultsScreen {...props} />;

@@ -1,4 +1,4 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { volumeLabel } from "../profile";
 import {
   allSelected,
@@ -9,12 +9,9 @@ import {
   type RevisionIdSelection,
 } from "../recognition";
 import { useSafeInsets } from "../platform/views";
-import type { AppStyles } from "./palette";
-import { useScreenEdges } from "./screenEdges";
-import { colors } from "./palette";
+import { useScreenEdges, useAppStyles, HostImage, Button, useImageSource } from "../ui/views";
+import { colors } from "../ui";
 import { PaperViewer } from "./PaperViewer";
-import { ShellButton } from "./ShellButton";
-import { useImageSource } from "./useImageSource";
 
 /** A set of paper ids as the root holds it (a Set; a list is read the same way). */
 export type RevisionIdSet = RevisionIdSelection;
@@ -39,7 +36,6 @@ export interface ResultsScreenProps {
   retryThumbnail: (paperRevisionId: string) => void;
   closeViewer: () => void;
   onViewerScrollEnd: (offset: number, pageWidth: number) => void;
-  styles: AppStyles;
 }
 
 export const RESULTS_HINT =
@@ -80,7 +76,6 @@ interface PaperCardProps {
   toggleSelection: (id: string) => void;
   onThumbnailError: (id: string) => void;
   retryThumbnail: (id: string) => void;
-  styles: AppStyles;
 }
 
 function PaperCard({
@@ -92,8 +87,8 @@ function PaperCard({
   toggleSelection,
   onThumbnailError,
   retryThumbnail,
-  styles,
 }: PaperCardProps) {
+  const styles = useAppStyles();
   const id = paper.paperRevisionId;
   const source = useImageSource(thumbnailUri(paper.thumbnailUrl, reloads), imageHeaders);
   const knowledge = paper.knowledgePoints.filter((point) => typeof point === "string").join("、");
@@ -102,7 +97,7 @@ function PaperCard({
       {/* The whole card is the checkbox; the thumbnail's retry sits beside it, not inside,
           so that a retry tap never toggles the selection. */}
       <Pressable
-        accessibilityRole="checkbox"
+        role="checkbox"
         aria-checked={selected}
         onPress={() => toggleSelection(id)}
         style={cardStyles.checkbox}
@@ -124,8 +119,8 @@ function PaperCard({
       <View style={[cardStyles.thumbnail, { pointerEvents: failed ? "box-none" : "none" }]}>
         {failed ? (
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`缩略图加载失败，点此重试：${paper.title}`}
+            role="button"
+            aria-label={`缩略图加载失败，点此重试：${paper.title}`}
             onPress={() => retryThumbnail(id)}
             style={cardStyles.thumbnailFallback}
           >
@@ -133,7 +128,7 @@ function PaperCard({
             <Text style={cardStyles.fallbackText}>点此重试</Text>
           </Pressable>
         ) : (
-          <Image
+          <HostImage
             source={source}
             onError={() => onThumbnailError(id)}
             resizeMode="cover"
@@ -162,8 +157,8 @@ export function ResultsScreen({
   retryThumbnail,
   closeViewer,
   onViewerScrollEnd,
-  styles,
 }: ResultsScreenProps) {
+  const styles = useAppStyles();
   // The bottom bar keeps its own distance from the bottom edge.
   const edges = useScreenEdges({ bottom: false });
   const insets = useSafeInsets();
@@ -173,11 +168,11 @@ export function ResultsScreen({
   return (
     <View style={[styles.screen, edges]}>
       <View style={styles.topBar} importantForAccessibility={viewerOpen ? "no-hide-descendants" : "auto"}>
-        <ShellButton label="重新拍照" variant="topBar" styles={styles} onPress={onRecapture} />
-        <Text accessibilityRole="header" style={styles.topBarTitle}>
+        <Button label="重新拍照" variant="topBar" onPress={onRecapture} />
+        <Text role="heading" style={styles.topBarTitle}>
           推荐练习
         </Text>
-        <ShellButton label="退出" variant="topBar" styles={styles} onPress={signOut} />
+        <Button label="退出" variant="topBar" onPress={signOut} />
       </View>
       <ScrollView
         importantForAccessibility={viewerOpen ? "no-hide-descendants" : "auto"}
@@ -197,7 +192,6 @@ export function ResultsScreen({
             toggleSelection={toggleSelection}
             onThumbnailError={onThumbnailError}
             retryThumbnail={retryThumbnail}
-            styles={styles}
           />
         ))}
       </ScrollView>
@@ -205,16 +199,14 @@ export function ResultsScreen({
         importantForAccessibility={viewerOpen ? "no-hide-descendants" : "auto"}
         style={[styles.bottomBar, { paddingBottom: Math.max(insets.bottom, BOTTOM_BAR_MIN_MARGIN) }]}
       >
-        <ShellButton
+        <Button
           label={everySelected ? "全部取消" : "全部选择"}
           variant="secondary"
-          styles={styles}
           onPress={toggleAllSelection}
           style={{ flex: 1 }}
         />
-        <ShellButton
+        <Button
           label={confirmButtonLabel(selectedCount)}
-          styles={styles}
           onPress={confirmSelection}
           disabled={selectedCount === 0}
           style={{ flex: 2 }}
@@ -227,7 +219,6 @@ export function ResultsScreen({
           imageHeaders={imageHeaders}
           closeViewer={closeViewer}
           onViewerScrollEnd={onViewerScrollEnd}
-          styles={styles}
         />
       ) : null}
     </View>

@@ -1,10 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations } from "../platform/testing/accessibility";
-import { colors, createAppStyles } from "./palette";
+import { accessibilityViolations } from "../platform/testing/views";
 import { SignInScreen, type SignInScreenProps, type ShellSessionSnapshot } from "./SignInScreen";
-
-const styles = createAppStyles(colors, 24);
 
 afterEach(cleanup);
 
@@ -20,7 +17,6 @@ function renderSignIn(overrides: Partial<SignInScreenProps> = {}) {
     setLoginName: vi.fn(),
     setLoginPassword: vi.fn(),
     signIn: vi.fn(),
-    styles,
     ...overrides,
   };
   return { props, ...render(<SignInScreen {...props} />) };

@@ -1,9 +1,7 @@
 import { ScrollView, Text, TextInput, View } from "react-native";
-import type { AppStyles } from "./palette";
-import { useScreenEdges } from "./screenEdges";
-import { colors } from "./palette";
+import { useScreenEdges, useAppStyles, Button } from "../ui/views";
+import { colors } from "../ui";
 import { sessionLossNoticeFor } from "./rootConstants";
-import { ShellButton } from "./ShellButton";
 
 /** The snapshot as the root holds it: the model's statuses plus "loading" and "config-error". */
 export interface ShellSessionSnapshot {
@@ -20,7 +18,6 @@ export interface SignInScreenProps {
   setLoginName: (text: string) => void;
   setLoginPassword: (text: string) => void;
   signIn: () => void;
-  styles: AppStyles;
 }
 
 export function SignInScreen({
@@ -30,8 +27,8 @@ export function SignInScreen({
   setLoginName,
   setLoginPassword,
   signIn,
-  styles,
 }: SignInScreenProps) {
+  const styles = useAppStyles();
   const edges = useScreenEdges();
   const signingIn = sessionSnapshot.status === "signing-in";
   const notice = sessionLossNoticeFor(sessionSnapshot.status);
@@ -43,24 +40,24 @@ export function SignInScreen({
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.centeredCard}>
         <View style={styles.card}>
           <Text style={styles.label}>Mivora · 数学练习</Text>
-          <Text accessibilityRole="header" style={styles.heading}>
+          <Text role="heading" style={styles.heading}>
             内测账号登录
           </Text>
           <Text style={styles.body}>
             使用老师创建的内测账号登录。登录过期后可直接再次登录，无需申请新码。
           </Text>
           {notice !== null ? (
-            <Text accessibilityLiveRegion="polite" style={styles.notice}>
+            <Text aria-live="polite" style={styles.notice}>
               {notice}
             </Text>
           ) : null}
           {typeof errorMessage === "string" && errorMessage !== "" ? (
-            <Text accessibilityRole="alert" style={styles.error}>
+            <Text role="alert" style={styles.error}>
               {errorMessage}
             </Text>
           ) : null}
           <TextInput
-            accessibilityLabel="内测账号"
+            aria-label="内测账号"
             placeholder="内测账号"
             placeholderTextColor={colors.inkSoft}
             value={loginName}
@@ -73,7 +70,7 @@ export function SignInScreen({
             style={styles.input}
           />
           <TextInput
-            accessibilityLabel="密码"
+            aria-label="密码"
             placeholder="密码"
             placeholderTextColor={colors.inkSoft}
             value={loginPassword}
@@ -86,7 +83,7 @@ export function SignInScreen({
             editable={!signingIn}
             style={styles.input}
           />
-          <ShellButton label="登录" styles={styles} onPress={signIn} disabled={!canSignIn} busy={signingIn} />
+          <Button label="登录" onPress={signIn} disabled={!canSignIn} busy={signingIn} />
         </View>
       </ScrollView>
     </View>

@@ -1,18 +1,17 @@
 import { ActivityIndicator, StatusBar, Text, View } from "react-native";
-import type { AppStyles } from "./palette";
-import { useScreenEdges } from "./screenEdges";
+import { colors } from "../ui";
+import { useAppStyles, useScreenEdges } from "../ui/views";
 
 export interface StartupStateScreenProps {
   /** "loading" while the session is restored; anything else is the configuration error. */
   kind: "loading" | "config-error" | (string & {});
   message?: string | null;
-  styles: AppStyles;
-  accentColor: string;
 }
 
 export const CONFIG_ERROR_FALLBACK_MESSAGE = "未配置业务服务地址。";
 
-export function StartupStateScreen({ kind, message, styles, accentColor }: StartupStateScreenProps) {
+export function StartupStateScreen({ kind, message }: StartupStateScreenProps) {
+  const styles = useAppStyles();
   const edges = useScreenEdges();
   return (
     // The insets pad the screen; the centred box inside keeps its own spacing from them.
@@ -20,18 +19,13 @@ export function StartupStateScreen({ kind, message, styles, accentColor }: Start
       <StatusBar barStyle="dark-content" animated={false} />
       <View style={styles.centered}>
         {kind === "loading" ? (
-          <ActivityIndicator
-            size="large"
-            color={accentColor}
-            accessibilityLabel="正在恢复登录状态"
-            aria-busy
-          />
+          <ActivityIndicator size="large" color={colors.accent} aria-label="正在恢复登录状态" aria-busy />
         ) : (
           <View style={[styles.card, { alignSelf: "stretch" }]}>
-            <Text accessibilityRole="header" style={styles.heading}>
+            <Text role="heading" style={styles.heading}>
               配置缺失
             </Text>
-            <Text accessibilityRole="alert" style={styles.error}>
+            <Text role="alert" style={styles.error}>
               {typeof message === "string" && message !== "" ? message : CONFIG_ERROR_FALLBACK_MESSAGE}
             </Text>
             <Text style={styles.label}>release 构建必须在打包时提供固定 HTTPS 业务域名。</Text>

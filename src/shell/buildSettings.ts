@@ -5,4 +5,4 @@ export {
   PRODUCTION_API_ORIGIN,
   PUBLIC_QR_LINK_ORIGIN,
   UPDATE_DOWNLOAD_ORIGIN,
-} from "../foundation/buildSettings";
+} from "../foundation";

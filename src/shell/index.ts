@@ -1,5 +1,16 @@
 // Public names of the shell; views import them from here (components: views.ts).
-export * from "./palette";
+export {
+  APP_BACKGROUND,
+  BRAND_ORANGE,
+  DEFAULT_STATUS_BAR_HEIGHT,
+  DISABLED_OPACITY,
+  MIN_TOUCH_SIZE,
+  TOP_BAR_SIDE_WIDTH,
+  colors,
+  createAppStyles,
+  createBrandSplashTimeline,
+} from "../ui";
+export type { AppStyles, BrandSplashTimeline, Palette } from "../ui";
 export * from "./buildSettings";
 export { pollTimeoutMs, sessionLossNotices, sessionLossNoticeFor } from "./rootConstants";
 export type { SessionLossNotices, SessionLossStatus } from "./rootConstants";

@@ -25,6 +25,10 @@ import {
   type RecordedRequest,
   type ReplyScript,
   type ScriptedFetch,
+  createFakeReduceMotion,
+  createRecordingAlert,
+  type FakeReduceMotion,
+  type RecordingAlert,
 } from "../platform/testing";
 import { createRootController, type RootController } from "./rootController";
 import type { CheckForUpdate } from "./accountPageOperations";
@@ -110,6 +114,8 @@ export interface Doubles {
   readonly camera: CameraPermissions & { permission: PermissionResponse };
   readonly settings: SystemSettings;
   readonly uuid: UuidSource;
+  readonly reduceMotion: FakeReduceMotion;
+  readonly alert: RecordingAlert;
   readonly platform: WiringPlatform;
 }
 
@@ -123,6 +129,8 @@ export function createDoubles(
   const fetch = createScriptedFetch({ faults, clock });
   const photoLibrary = createFakePhotoLibrary({ faults });
   fileSystem.addFile(CAMERA_URI, { size: 4096 });
+  const reduceMotion = createFakeReduceMotion();
+  const alert = createRecordingAlert();
 
   const service: FakeService = {
     login: {
@@ -247,10 +255,8 @@ export function createDoubles(
     appState,
     backButton,
     settings,
-    reduceMotion: {
-      isReduceMotionEnabled: () => Promise.resolve(false),
-      addEventListener: () => ({ remove: () => undefined }),
-    },
+    reduceMotion,
+    alert,
     appConfig: {
       extra: { publicBaseUrl: "publicBaseUrl" in options ? options.publicBaseUrl : PRODUCTION_API_ORIGIN },
       version: options.version === undefined ? "1.4.0" : options.version,
@@ -273,6 +279,8 @@ export function createDoubles(
     camera,
     settings,
     uuid,
+    reduceMotion,
+    alert,
     platform,
   };
 }

@@ -3,10 +3,10 @@
 // and the results. Pure: the same state and modules give the same answer.
 //
 // What each screen gets besides its name (the operations come from the controller):
-//   "config-error"  message (the address failure's text, may be empty), accentColor
-//   "loading"       accentColor
+//   "config-error"  message (the address failure's text, may be empty)
+//   "loading"
 //   "sign-in"       sessionSnapshot, loginName, loginPassword
-//   "recognition"   state (the analysis state), statusLabel, confirmationLocked, accentColor
+//   "recognition"   state (the analysis state), statusLabel, confirmationLocked
 //   "account"       sessionSnapshot, appVersion (the build's, or null), updateNotice,
 //                   api (learning-profile calls or null)
 //   "scan"          cameraPermission, errorMessage
@@ -44,12 +44,12 @@ export type ScreenName =
   | "results";
 
 /** The modules a screen choice reads; a host may hand the whole wiring. */
-export type ScreenModules = Pick<Modules, "serviceAddressError" | "colors" | "analysisApi" | "gradingApi"> &
+export type ScreenModules = Pick<Modules, "serviceAddressError" | "analysisApi" | "gradingApi"> &
   Partial<Pick<Modules, "learningProfileApi">> & { readonly appVersion?: string | null };
 
 export type Screen =
-  | { readonly name: "config-error"; readonly message: string; readonly accentColor: string }
-  | { readonly name: "loading"; readonly accentColor: string }
+  | { readonly name: "config-error"; readonly message: string }
+  | { readonly name: "loading" }
   | {
       readonly name: "sign-in";
       readonly sessionSnapshot: RootSessionSnapshot;
@@ -61,7 +61,6 @@ export type Screen =
       readonly state: AnalysisState;
       readonly statusLabel: (status?: unknown) => string;
       readonly confirmationLocked: boolean;
-      readonly accentColor: string;
     }
   | {
       readonly name: "account";
@@ -176,7 +175,6 @@ function signedInScreen(state: RootState, modules: ScreenModules): Screen {
       state: state.analysisState,
       statusLabel: recognitionStatusLabel,
       confirmationLocked: state.confirmationLocked,
-      accentColor: modules.colors.accent,
     };
   }
   if (state.accountPageOpen) {
@@ -215,10 +213,9 @@ export function selectScreen(state: RootState, modules: ScreenModules): Screen {
       return {
         name: "config-error",
         message: modules.serviceAddressError ?? "",
-        accentColor: modules.colors.accent,
       };
     case "loading":
-      return { name: "loading", accentColor: modules.colors.accent };
+      return { name: "loading" };
     case "active":
       return signedInScreen(state, modules);
     default:

@@ -56,11 +56,10 @@ describe("wireModules", () => {
     [0, 24],
     [-3, 24],
     [31, 31],
-  ])("takes the status-bar height %s as %s and builds the styles with it", (height, expected) => {
+  ])("takes the status-bar height %s as %s", (height, expected) => {
     const modules = wireModules(
       createDoubles({ ...(height === undefined ? {} : { statusBarHeight: height }) }).platform,
     );
     expect(modules.statusBarHeight).toBe(expected);
-    expect(modules.styles.screen.paddingTop).toBe(expected);
   });
 });

@@ -22,7 +22,7 @@ import type { Platform } from "../platform/types";
 import type { LearningProfileApi } from "../profile";
 import type { AnalysisApi, ServiceAddress } from "../service";
 import { createAnalysisApi, resolvePublicBaseUrl } from "../service";
-import { colors, createAppStyles, DEFAULT_STATUS_BAR_HEIGHT, type AppStyles, type Palette } from "./palette";
+import { DEFAULT_STATUS_BAR_HEIGHT } from "../ui";
 import {
   createAuthFailureRelay,
   createLearningProfileAccess,
@@ -60,9 +60,7 @@ export interface Modules {
   /** The app configuration's version, or null when the build carries none. */
   readonly appVersion: string | null;
   readonly pollTimeoutMs: number;
-  readonly colors: Palette;
   readonly sessionLossNotices: SessionLossNotices;
-  readonly styles: AppStyles;
 }
 
 function messageOf(error: unknown): string {
@@ -153,8 +151,6 @@ export function wireModules(platform: WiringPlatform, options: WireOptions = {})
     statusBarHeight,
     appVersion: versionOf(platform.appConfig?.version),
     pollTimeoutMs,
-    colors,
     sessionLossNotices,
-    styles: createAppStyles(colors, statusBarHeight),
   });
 }

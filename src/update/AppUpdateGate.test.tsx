@@ -9,7 +9,7 @@ import {
   type FakeAppUpdateOptions,
   type ReplyScript,
 } from "../platform/testing";
-import { accessibilityViolations } from "../platform/testing/accessibility";
+import { accessibilityViolations } from "../platform/testing/views";
 import type { AppStateSource, BackButton, Subscription } from "../platform/types";
 import { AppUpdateGate, useAppUpdateCheck, type AppUpdateCheckResult } from "./AppUpdateGate";
 import { UPDATE_MANIFEST_URL } from "./index";
@@ -58,8 +58,8 @@ function Content() {
     <>
       <Text>应用内容</Text>
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="检查更新"
+        role="button"
+        aria-label="检查更新"
         onPress={() => void checkForUpdate().then((r: AppUpdateCheckResult) => setResult(r.status))}
       >
         <Text>检查更新</Text>

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { Platform } from "../platform/types";
-import { colors } from "../shell/palette";
+import { colors } from "../ui";
 import {
   createInitialUpdateGateState,
   createUpdateController,
@@ -122,12 +122,12 @@ function UpdateScreen({
   return (
     <View style={gateStyles.screen}>
       <ScrollView contentContainerStyle={gateStyles.content}>
-        <View role="dialog" aria-modal accessibilityLabel="应用更新" style={gateStyles.card}>
+        <View role="dialog" aria-modal aria-label="应用更新" style={gateStyles.card}>
           <View style={gateStyles.mark} aria-hidden importantForAccessibility="no-hide-descendants">
             <Text style={gateStyles.markText}>{PRODUCT_NAME.charAt(0)}</Text>
           </View>
           <Text style={gateStyles.brandLine}>Mivora · 应用更新</Text>
-          <Text accessibilityRole="header" style={gateStyles.title}>
+          <Text role="heading" style={gateStyles.title}>
             {title}
           </Text>
           <Text style={gateStyles.detail}>{detail}</Text>
@@ -139,17 +139,12 @@ function UpdateScreen({
             </View>
           ) : null}
           {state.status === "checking" ? (
-            <ActivityIndicator
-              size="large"
-              color={colors.accent}
-              accessibilityLabel="正在检查更新"
-              aria-busy
-            />
+            <ActivityIndicator size="large" color={colors.accent} aria-label="正在检查更新" aria-busy />
           ) : null}
           {state.status === "downloading" ? (
             <View
               role="progressbar"
-              accessibilityLabel="下载进度"
+              aria-label="下载进度"
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={percent}
@@ -160,8 +155,8 @@ function UpdateScreen({
           ) : null}
           {button !== null ? (
             <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={button.label}
+              role="button"
+              aria-label={button.label}
               onPress={() => {
                 if (controller !== null) void button.run(controller);
               }}

@@ -7,3 +7,5 @@ export * from "./fakePhotoLibrary";
 export * from "./fakeAppUpdate";
 export * from "./faults";
 export * from "./deepFreeze";
+export * from "./hostServices";
+export * from "./deferred";

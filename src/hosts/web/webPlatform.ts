@@ -1,0 +1,149 @@
+// The browser host: every platform service of the app, served by the page.
+import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
+import type { AppStateSource, Clock, Platform, ReduceMotion, Subscription } from "../../platform/types";
+import { historyBackSourceFor } from "./historyBack";
+import { createOpfsFileSystem, type OpfsFileSystem } from "./opfsFileSystem";
+import { createWebAlert } from "./webAlert";
+import { createWebAppUpdate, webFetch, type WebInstallRequest } from "./webAppUpdate";
+import { createWebLinks } from "./webLinks";
+import { createWebCameraPermissions, createWebPhotoLibrary } from "./webMedia";
+import { createWebSecureStore } from "./webSecureStore";
+
+/** The event the page receives when the app hands an update package to the "installer". */
+export const WEB_UPDATE_INSTALL_EVENT = "mivora:update-install";
+
+export interface WebPlatformOptions {
+  /** The window to serve; default the page's. */
+  window?: Window;
+  /** `extra.publicBaseUrl` of the app configuration. */
+  publicBaseUrl?: string | null;
+  /** The app's version name. */
+  version?: string | null;
+  /** The versionCode the preview reports as installed; default 1. */
+  installedVersionCode?: number;
+  /** Origin that the page path "/q/<id>" stands for; default the printed book-page links' origin. */
+  bookPageOrigin?: string;
+  /**
+   * Told when an update is "installed"; default a notice on the page. The window also
+   * receives WEB_UPDATE_INSTALL_EVENT.
+   */
+  onInstallUpdate?: (request: WebInstallRequest) => void;
+  fileSystem?: OpfsFileSystem;
+}
+
+export interface WebPlatform extends Platform {
+  fileSystem: OpfsFileSystem;
+}
+
+function windowClock(win: Window): Clock {
+  // Looked up at each call, so timers a test or tool puts on the window are honoured.
+  return {
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+    setInterval: (callback, ms) => win.setInterval(callback, ms),
+    clearInterval: (handle) => win.clearInterval(handle as number),
+  };
+}
+
+export function webAppState(doc: Document): AppStateSource {
+  const current = () => (doc.visibilityState === "visible" ? "active" : "background");
+  return {
+    get currentState() {
+      return current();
+    },
+    addEventListener(_type, handler): Subscription {
+      let last = current();
+      const onChange = () => {
+        const next = current();
+        if (next === last) return;
+        last = next;
+        handler(next);
+      };
+      doc.addEventListener("visibilitychange", onChange);
+      return { remove: () => doc.removeEventListener("visibilitychange", onChange) };
+    },
+  };
+}
+
+export function webReduceMotion(win: Pick<Window, "matchMedia">): ReduceMotion {
+  // One list for the platform's lifetime: a list nobody holds may be collected with its listeners.
+  const list =
+    typeof win.matchMedia === "function" ? win.matchMedia("(prefers-reduced-motion: reduce)") : null;
+  return {
+    isReduceMotionEnabled: () => Promise.resolve(list?.matches === true),
+    addEventListener(_type, handler): Subscription {
+      if (list === null) return { remove: () => undefined };
+      const onChange = (event: MediaQueryListEvent) => handler(event.matches);
+      list.addEventListener("change", onChange);
+      return { remove: () => list.removeEventListener("change", onChange) };
+    },
+  };
+}
+
+declare const __MIVORA_APP_VERSION__: string | undefined;
+
+/** The app's version name baked into the preview build, or null outside it. */
+export const PREVIEW_APP_VERSION: string | null =
+  typeof __MIVORA_APP_VERSION__ === "string" && __MIVORA_APP_VERSION__ !== "" ? __MIVORA_APP_VERSION__ : null;
+
+/** The page's notice for an "installed" update: a browser cannot install an Android package. */
+export function showInstallNotice(request: WebInstallRequest, doc?: Document): void {
+  const mebibytes = (request.sizeBytes / 1048576).toFixed(1);
+  createWebAlert(() => doc ?? globalThis.document).alert(
+    "安装包已下载",
+    `版本 ${request.versionCode} 的安装包（${request.fileName}，${mebibytes} MB）已下载并通过校验。浏览器预览无法安装安卓应用，请在手机上安装新版。`,
+  );
+}
+
+/**
+ * The service address the preview injects under the development rules: the stand-in serves
+ * the page, so it is the page's own origin.
+ */
+export function previewServiceBaseUrl(win: Pick<Window, "location"> = globalThis.window): string {
+  return win.location.origin;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const win = options.window ?? globalThis.window;
+  const uuid = { randomUUID: () => win.crypto.randomUUID() };
+  const fileSystem = options.fileSystem ?? createOpfsFileSystem();
+  // Copies of picks and frames that earlier visits left; the staged copies have their own clean-up.
+  void Promise.resolve()
+    .then(() => fileSystem.removeStaleOwnCopiesAsync(Date.now()))
+    .catch(() => undefined);
+  const back = historyBackSourceFor(win);
+  const fetchImpl = webFetch(win);
+  const version = options.version ?? PREVIEW_APP_VERSION;
+  return {
+    secureStore: createWebSecureStore(win.localStorage),
+    fileSystem,
+    fetchImpl,
+    clock: windowClock(win),
+    uuid,
+    cameraPermissions: createWebCameraPermissions(win.navigator),
+    photoLibrary: createWebPhotoLibrary({ document: win.document, fileSystem, uuid }),
+    links: createWebLinks(win, options.bookPageOrigin ?? PUBLIC_QR_LINK_ORIGIN),
+    appState: webAppState(win.document),
+    backButton: { addEventListener: (type, handler) => back.addEventListener(type, handler) },
+    // A page cannot open the browser's site settings; the preview simply carries on.
+    settings: { openSettings: () => Promise.resolve() },
+    reduceMotion: webReduceMotion(win),
+    // An open dialog takes the back button, as Android's does.
+    alert: createWebAlert(() => win.document, {
+      takeBackButton: (handler) => back.addEventListener("hardwareBackPress", handler),
+    }),
+    appConfig: { extra: { publicBaseUrl: options.publicBaseUrl ?? null }, version },
+    appUpdate: createWebAppUpdate({
+      installed: {
+        versionCode: options.installedVersionCode ?? 1,
+        ...(version !== null ? { versionName: version } : {}),
+      },
+      fetchImpl: (url, init) => win.fetch(url, init),
+      onInstall: (request) => {
+        (options.onInstallUpdate ?? ((given) => showInstallNotice(given, win.document)))(request);
+        win.dispatchEvent(new CustomEvent(WEB_UPDATE_INSTALL_EVENT, { detail: request }));
+      },
+    }),
+  };
+}

@@ -1,0 +1,114 @@
+// Doubles of the host services that views use themselves: reduce motion, the back button
+// and alerts. Views meet them through the platform record, as they meet the real ones.
+import type { AlertButton, AlertOptions, AlertService, BackButton, ReduceMotion } from "../types";
+
+export interface FakeReduceMotion extends ReduceMotion {
+  /** What the next question is answered with; may return a rejection or throw. */
+  answer: () => Promise<boolean>;
+  /** Tells every listener that the setting changed. */
+  change(enabled: boolean): void;
+  /** Listeners that are still subscribed. */
+  readonly listenerCount: number;
+}
+
+export function createFakeReduceMotion(
+  answer: () => Promise<boolean> = () => Promise.resolve(false),
+): FakeReduceMotion {
+  const listeners = new Set<(enabled: boolean) => void>();
+  const fake: FakeReduceMotion = {
+    answer,
+    isReduceMotionEnabled: () => fake.answer(),
+    addEventListener(_type, handler) {
+      const listener = (enabled: boolean) => handler(enabled);
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+    change(enabled) {
+      for (const listener of [...listeners]) listener(enabled);
+    },
+    get listenerCount() {
+      return listeners.size;
+    },
+  };
+  return fake;
+}
+
+export interface FakeBackButton extends BackButton {
+  /** Presses the back button: handlers are asked newest first; true when one consumed it. */
+  press(): boolean;
+  readonly handlerCount: number;
+}
+
+export function createFakeBackButton(): FakeBackButton {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  return {
+    addEventListener(_type, handler) {
+      const entry = () => handler();
+      handlers.push(entry);
+      return {
+        remove: () => {
+          const index = handlers.indexOf(entry);
+          if (index >= 0) handlers.splice(index, 1);
+        },
+      };
+    },
+    press() {
+      for (const handler of [...handlers].reverse()) {
+        if (handler() === true) return true;
+      }
+      return false;
+    },
+    get handlerCount() {
+      return handlers.length;
+    },
+  };
+}
+
+export interface ShownAlert {
+  readonly title: string;
+  readonly message?: string;
+  readonly buttons: readonly AlertButton[];
+  readonly options?: AlertOptions;
+}
+
+export interface RecordingAlert extends AlertService {
+  readonly shown: readonly ShownAlert[];
+  /** Presses the button with this text on the latest alert. */
+  press(text: string): void;
+}
+
+export function createRecordingAlert(): RecordingAlert {
+  const shown: ShownAlert[] = [];
+  return {
+    shown,
+    alert(title, message, buttons, options) {
+      shown.push({
+        title,
+        ...(message === undefined ? {} : { message }),
+        buttons: buttons ?? [],
+        ...(options === undefined ? {} : { options }),
+      });
+    },
+    press(text) {
+      const latest = shown.at(-1);
+      const button = latest?.buttons.find((candidate) => candidate.text === text);
+      if (button === undefined) throw new Error(`no alert button "${text}"`);
+      button.onPress?.();
+    },
+  };
+}
+
+export interface FakeHostServices {
+  readonly reduceMotion: FakeReduceMotion;
+  readonly backButton: FakeBackButton;
+  readonly alert: RecordingAlert;
+}
+
+/** The three host services a view reads itself, as one record to hand to the views. */
+export function createFakeHostServices(): FakeHostServices {
+  return {
+    reduceMotion: createFakeReduceMotion(),
+    backButton: createFakeBackButton(),
+    alert: createRecordingAlert(),
+  };
+}

@@ -1,3 +1,0 @@
-// The browser host's views.
-export * from "./WebCameraView";
-export * from "./startPreview";

@@ -1,0 +1,81 @@
+import { createContext, useContext, useEffect, useEffectEvent, useState, type ReactNode } from "react";
+import type { AlertService, Platform, ReduceMotion } from "../platform/types";
+
+/** The host services that views use themselves; App hands them over from the platform record. */
+export type HostServices = Pick<Platform, "reduceMotion" | "backButton" | "alert">;
+
+// A view drawn outside App (a view test) meets a quiet host: motion on, no back presses,
+// alerts nobody sees.
+const QUIET_HOST: HostServices = Object.freeze({
+  reduceMotion: {
+    isReduceMotionEnabled: () => Promise.resolve(false),
+    addEventListener: () => ({ remove: () => undefined }),
+  },
+  backButton: { addEventListener: () => ({ remove: () => undefined }) },
+  alert: { alert: () => undefined },
+});
+
+const HostServicesContext = createContext<HostServices>(QUIET_HOST);
+
+export function HostServicesProvider({
+  platform,
+  children,
+}: {
+  platform: HostServices;
+  children?: ReactNode;
+}) {
+  return <HostServicesContext.Provider value={platform}>{children}</HostServicesContext.Provider>;
+}
+
+/**
+ * The reduce-motion setting: null until the host answers. An answer that fails, or a host
+ * that throws when asked, counts as motion on, so the screen never waits on a broken setting.
+ */
+export function useReduceMotion(): boolean | null {
+  const { reduceMotion } = useContext(HostServicesContext);
+  const [enabled, setEnabled] = useState<boolean | null>(null);
+  useEffect(() => {
+    let current = true;
+    const answer = (value: boolean) => {
+      if (current) setEnabled(value === true);
+    };
+    askReduceMotion(reduceMotion).then(answer, () => answer(false));
+    let subscription: { remove(): void } | undefined;
+    try {
+      subscription = reduceMotion.addEventListener("reduceMotionChanged", answer);
+    } catch {
+      subscription = undefined;
+    }
+    return () => {
+      current = false;
+      subscription?.remove();
+    };
+  }, [reduceMotion]);
+  return enabled;
+}
+
+function askReduceMotion(reduceMotion: ReduceMotion): Promise<boolean> {
+  try {
+    return reduceMotion.isReduceMotionEnabled();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/**
+ * Takes the back button while `active`; the handler runs for every press and says whether it
+ * consumed it. The latest handler is used, so a screen need not re-subscribe on each render.
+ */
+export function useBackButton(active: boolean, handler: () => boolean): void {
+  const { backButton } = useContext(HostServicesContext);
+  const onPress = useEffectEvent(handler);
+  useEffect(() => {
+    if (!active) return undefined;
+    const subscription = backButton.addEventListener("hardwareBackPress", () => onPress());
+    return () => subscription.remove();
+  }, [active, backButton]);
+}
+
+export function useAlert(): AlertService {
+  return useContext(HostServicesContext).alert;
+}

@@ -1,0 +1,8 @@
+// The view kit's components and hooks; its plain names are in index.ts.
+export * from "./appStyles";
+export * from "./Button";
+export * from "./HostImage";
+export * from "./hostServices";
+export * from "./LineIcon";
+export * from "./screenEdges";
+export * from "./useImageSource";
