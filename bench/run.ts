@@ -51,8 +51,9 @@ async function buildPage(config: InlineConfig): Promise<string[]> {
 }
 
 /**
- * The blank page: the preview's build settings, but "react-native" is react-native-web itself
- * and no plugin of the app runs. Refuses a build that took in any module of the repository.
+ * The blank page: the preview's build settings, with "react-native" pinned to react-native-web
+ * and no plugin, whatever the preview's own resolution becomes. Refuses a build that took in
+ * any module of the repository.
  */
 async function buildBlank(outDir: string): Promise<void> {
   const base = previewConfig({ root: BLANK_ROOT, outDir });
