@@ -173,7 +173,10 @@ describe("BrandSplash in the browser", () => {
     answerReduceMotion(new Promise<boolean>((resolve) => (answer = resolve)));
     render(<CssBrandSplash ready onFinish={vi.fn()} />);
     expect(splashClasses()).toContain("mivora-splash-waiting");
-    await act(async () => answer(false));
+    await act(async () => {
+      answer(false);
+      await Promise.resolve();
+    });
     expect(splashClasses()).toContain("mivora-splash-playing");
     await advance(760);
     expect(splashClasses()).toEqual(expect.arrayContaining(["mivora-splash-still", "mivora-splash-exit"]));

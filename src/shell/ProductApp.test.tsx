@@ -27,6 +27,12 @@ import {
   type Doubles,
 } from "./rootHarness";
 import { wireModules, type Modules, type WiringPlatform } from "./wiring";
+import { loadLaterScreens } from "./laterScreens";
+
+// The roads below walk screens the preview fetches on demand; here they are in place from the
+// start, as they are once the idle preload after home has run (laterScreens.web.test.tsx shows
+// a screen needed before it arrives).
+beforeAll(() => loadLaterScreens());
 
 let camera: FakeCameraView;
 
