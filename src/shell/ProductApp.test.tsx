@@ -368,6 +368,28 @@ describe("ProductApp: the other screens", () => {
     expect(heading("正在识别年级、册次和课时…")).toBeTruthy();
   });
 
+  it("says so while offline, on the camera and on the failure, and goes on by itself once back", async () => {
+    const app = mount();
+    const { doubles } = app;
+    await app.settle();
+    await signInByHand(app);
+    act(() => doubles.network.setConnected(false));
+    await openCameraAndShoot(app);
+    expect(screen.getByText("网络未连接，联网后会自动继续")).toBeTruthy();
+    app.tap("上传");
+    await app.settle();
+    expect(heading("处理失败")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe("图片上传失败，请检查网络后重试");
+    expect(screen.getByText("网络未连接，联网后会自动继续")).toBeTruthy();
+    await expectAccessible(app, "failed offline");
+
+    act(() => doubles.network.setConnected(true));
+    await app.settle(750);
+    expect(screen.getByRole("heading", { name: "推荐练习" })).toBeTruthy();
+    expect(screen.queryByText("网络未连接，联网后会自动继续")).toBeNull();
+    expect(doubles.fileSystem.uploads).toHaveLength(2);
+  });
+
   it("keeps the re-upload of the original busy until the root has finished with it", async () => {
     const app = mount();
     const { doubles } = app;
