@@ -174,7 +174,8 @@ describe("ProductApp: the road of one recognition", () => {
       doubles.fileSystem.uploads[0]!.release();
       await doubles.clock.advance(0);
     });
-    await app.settle(750);
+    // The first lookup comes one interval after the accepted job, the second one after that.
+    await app.settle(1500);
     expect(heading("请选择这张试卷的册次")).toBeTruthy();
     await expectAccessible(app, "volume question");
     const confirm = screen.getByRole("button", { name: "确认册次并继续识别" });
@@ -356,6 +357,8 @@ describe("ProductApp: the other screens", () => {
     doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
     app.tap("重试");
     await app.settle();
+    expect(heading("排队中…")).toBeTruthy();
+    await app.settle(750);
     expect(heading("正在识别年级、册次和课时…")).toBeTruthy();
 
     // The status screen asks before it leaves; the pupil picks "返回首页" in the prompt.
@@ -424,7 +427,7 @@ describe("ProductApp: the other screens", () => {
     await openCameraAndShoot(app);
     doubles.service.jobs = [{ json: { job: questionJob(doubles.clock.now() + 1000) } }];
     app.tap("上传");
-    await app.settle();
+    await app.settle(750);
     expect(heading("请选择这张试卷的册次")).toBeTruthy();
     await app.settle(1000);
     await app.settle();
@@ -501,7 +504,7 @@ describe("ProductApp: binding", () => {
     await openCameraAndShoot(app);
     doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
     app.tap("上传");
-    await app.settle();
+    await app.settle(750);
     const polls = requestsTo(doubles, /analysis-jobs\//).length;
     expect(polls).toBeGreaterThan(0);
 

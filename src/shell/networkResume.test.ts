@@ -170,7 +170,8 @@ describe("the network comes back after a poll failed for it", () => {
     const { doubles, app } = await signedIn();
     doubles.service.jobs = [{ hang: true }];
     await tapUpload(app);
-    await app.settle(15000);
+    // The first lookup goes out one interval (750 ms) after the accepted job.
+    await app.settle(750 + 15000);
     expect(app.root.getState().analysisState.error?.code).toBe("REQUEST_TIMEOUT");
     doubles.network.setConnected(false);
     doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];

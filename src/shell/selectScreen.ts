@@ -117,6 +117,9 @@ const GRADING_SCREENS: ReadonlySet<string> = new Set([
   "exit-confirm",
 ]);
 
+// One record for every home screen choice, so an unchanged home gets unchanged props.
+const HIDDEN_UPDATE_DIALOG = Object.freeze({ visible: false as const });
+
 function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
@@ -205,7 +208,7 @@ function signedInScreen(state: RootState, modules: ScreenModules): Screen {
       name: "home",
       landed: true,
       backgroundTask: createBackgroundAnalysisTask(state.analysisState, recognitionStatusLabel),
-      update: { visible: false },
+      update: HIDDEN_UPDATE_DIALOG,
     };
   }
   return resultsScreen(state, modules);

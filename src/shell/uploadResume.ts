@@ -98,7 +98,8 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
       await submissionFlow.complete(job, clientRequestId);
       if (!isCurrent(run)) return;
       ctx.dispatchAnalysis({ type: "job.accepted", job });
-      void deps.flow().startPolling(job.id);
+      // The accepted job names its interval: the first lookup waits for it.
+      void deps.flow().startPolling(job.id, job);
     } catch (error) {
       if (isCurrent(run)) await deps.failWith(error);
     } finally {
