@@ -1,7 +1,7 @@
 // The brand splash in the browser: the phone's timeline and easings as CSS animations. On
 // the web Animated steps every frame in JavaScript, so React would commit once per frame;
 // here the browser runs the motion and React commits only when a phase changes.
-import { useEffect, useInsertionEffect, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useInsertionEffect, useRef, useState } from "react";
 import { Easing, StatusBar } from "react-native";
 import { APP_BACKGROUND, BRAND_ORANGE, createBrandSplashTimeline } from "../ui";
 import { HostImage, useReduceMotion } from "../ui/views";
@@ -97,9 +97,10 @@ export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplas
   const reduceMotion = useReduceMotion();
   const [introFinished, setIntroFinished] = useState(false);
   const [exiting, setExiting] = useState(false);
-  const exitStarted = useRef(false);
-  const onFinishRef = useRef(onFinish);
-  onFinishRef.current = onFinish;
+  const finishedAtOnce = useRef(false);
+  const reportFinish = useEffectEvent(() => onFinish());
+  // Reduced motion has no intro to wait for: marked finished in the same render.
+  if (reduceMotion === true && !introFinished) setIntroFinished(true);
 
   useInsertionEffect(insertSplashStyle, []);
 
@@ -121,30 +122,27 @@ export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplas
   // The intro runs in CSS; this timer only marks its end. Reduced motion, also switched on
   // while it plays, ends it at once.
   useEffect(() => {
-    if (reduceMotion === null || introFinished) return undefined;
-    if (reduceMotion) {
-      setIntroFinished(true);
-      return undefined;
-    }
+    if (reduceMotion !== false || introFinished) return undefined;
     const timer = setTimeout(() => setIntroFinished(true), INTRO_MS);
     return () => clearTimeout(timer);
   }, [reduceMotion, introFinished]);
 
+  const exitMs = reduceMotion === null ? null : createBrandSplashTimeline(reduceMotion).exit;
+  const exitDue = ready && introFinished && exitMs !== null;
+  // The exit starts in the render that finds it due, and then runs to its end.
+  if (exitDue && exitMs > 0 && !exiting) setExiting(true);
+
+  // No exit to draw: the splash is done as soon as it may go.
   useEffect(() => {
-    if (!ready || !introFinished || reduceMotion === null || exitStarted.current) return;
-    exitStarted.current = true;
-    const duration = createBrandSplashTimeline(reduceMotion).exit;
-    if (duration === 0) {
-      onFinishRef.current();
-      return;
-    }
-    setExiting(true);
-  }, [ready, introFinished, reduceMotion]);
+    if (!exitDue || exitMs !== 0 || exiting || finishedAtOnce.current) return;
+    finishedAtOnce.current = true;
+    reportFinish();
+  }, [exitDue, exitMs, exiting]);
 
   // A splash that goes away mid-exit never calls onFinish: the timer goes with it.
   useEffect(() => {
     if (!exiting) return undefined;
-    const timer = setTimeout(() => onFinishRef.current(), NORMAL.exit);
+    const timer = setTimeout(() => reportFinish(), NORMAL.exit);
     return () => clearTimeout(timer);
   }, [exiting]);
 
