@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import {
   PanResponder,
   Platform,
@@ -145,12 +145,18 @@ function fingerSpread(touches: readonly NativeTouchEvent[]): number {
 function usePinchZoom(frame: { width: number; height: number }) {
   const [view, setView] = useState<ZoomView>({ zoom: ANSWER_MIN_ZOOM, x: 0, y: 0 });
   const latest = useRef({ view, frame });
-  latest.current = { view, frame };
-  const responder = useMemo(() => {
-    let gesture: (ZoomView & { spread: number; pageX: number; pageY: number; pinch: boolean }) | null = null;
+  useLayoutEffect(() => {
+    latest.current = { view, frame };
+  });
+  const gestureRef = useRef<
+    (ZoomView & { spread: number; pageX: number; pageY: number; pinch: boolean }) | null
+  >(null);
+  // The handlers read the refs on touches only; PanResponder never calls them while rendering.
+  // eslint-disable-next-line react-hooks/refs -- a gesture responder is made once and reads refs later
+  const [responder] = useState(() => {
     const begin = (touches: readonly NativeTouchEvent[]) => {
       const first = touches[0];
-      gesture = {
+      gestureRef.current = {
         ...latest.current.view,
         spread: fingerSpread(touches),
         pageX: first?.pageX ?? 0,
@@ -167,6 +173,7 @@ function usePinchZoom(frame: { width: number; height: number }) {
     };
     const follow = (event: GestureResponderEvent) => {
       const { touches } = event.nativeEvent;
+      const gesture = gestureRef.current;
       if (gesture === null || touches.length >= 2 !== gesture.pinch) {
         begin(touches);
         return;
@@ -189,7 +196,7 @@ function usePinchZoom(frame: { width: number; height: number }) {
     const wants = (event: GestureResponderEvent) =>
       event.nativeEvent.touches.length >= 2 || latest.current.view.zoom > ANSWER_MIN_ZOOM;
     const end = () => {
-      gesture = null;
+      gestureRef.current = null;
     };
     return PanResponder.create({
       onStartShouldSetPanResponder: wants,
@@ -200,7 +207,7 @@ function usePinchZoom(frame: { width: number; height: number }) {
       onPanResponderTerminate: end,
       onPanResponderTerminationRequest: () => false,
     });
-  }, []);
+  });
   return { view, panHandlers: responder.panHandlers };
 }
 
@@ -208,6 +215,7 @@ function usePinchZoom(frame: { width: number; height: number }) {
 const OWN_TOUCHES: ViewStyle | null = Platform.OS === "web" ? ({ touchAction: "none" } as ViewStyle) : null;
 
 function AnswerImage({ uri, headers }: { uri: string; headers: Readonly<Record<string, string>> }) {
+  const styles = useAppStyles();
   const source = useImageSource(uri, headers);
   const [frame, setFrame] = useState({ width: 0, height: 0 });
   const { view, panHandlers } = usePinchZoom(frame);
@@ -216,17 +224,19 @@ function AnswerImage({ uri, headers }: { uri: string; headers: Readonly<Record<s
     setFrame({ width, height });
   };
   return (
-    <View style={[answerStyles.frame, OWN_TOUCHES]} onLayout={onLayout} {...panHandlers}>
-      <HostImage
-        role="img"
-        aria-label="答案图片"
-        source={source}
-        resizeMode="contain"
-        style={[
-          answerStyles.image,
-          { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.zoom }] },
-        ]}
-      />
+    <View style={styles.paperDesk}>
+      <View style={[answerStyles.frame, OWN_TOUCHES]} onLayout={onLayout} {...panHandlers}>
+        <HostImage
+          role="img"
+          aria-label="答案图片"
+          source={source}
+          resizeMode="contain"
+          style={[
+            answerStyles.image,
+            { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.zoom }] },
+          ]}
+        />
+      </View>
     </View>
   );
 }

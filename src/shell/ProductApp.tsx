@@ -1,16 +1,19 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { HomeAdHome } from "../home/views";
+import { useHostViews } from "../platform/views";
+import { useAppUpdateCheck } from "../update/views";
 import {
+  AccountPage,
   GradingAnswerScreen,
   GradingConfirmScreen,
   GradingExitConfirmScreen,
   GradingMembershipScreen,
+  PhotoCCameraScreen,
+  preloadLaterScreensWhenIdle,
+  RecognitionV2Route,
+  ResultsScreen,
   ScanBCameraScreen,
-} from "../grading/views";
-import { HomeAdHome } from "../home/views";
-import { PhotoCCameraScreen, RecognitionV2Route } from "../screens/views";
-import { useAppUpdateCheck } from "../update/views";
-import { AccountPage } from "./AccountPage";
-import { ResultsScreen } from "./ResultsScreen";
+} from "./laterScreens";
 import { createRootController, type RootController } from "./rootController";
 import type { Settles } from "./rootState";
 import { ScreenStage } from "./ScreenStage";
@@ -198,6 +201,13 @@ function BoundRoot({ root, modules }: { root: RootController; modules: Modules }
   const state = useSyncExternalStore(root.subscribe, root.getState);
   const ops = useMemo(() => bindOperations(root), [root]);
   const screen = selectScreen(state, modules);
+  // Once a signed-in screen is up, the screens after it are fetched while the page is idle.
+  const signedIn = screen.name !== "config-error" && screen.name !== "loading" && screen.name !== "sign-in";
+  const { preload: preloadHostViews } = useHostViews();
+  useEffect(() => {
+    if (!signedIn) return undefined;
+    return preloadLaterScreensWhenIdle(preloadHostViews);
+  }, [signedIn, preloadHostViews]);
   const render = useCallback(
     (chosen: Screen) => <ScreenView screen={chosen} root={root} ops={ops} />,
     [root, ops],
@@ -241,7 +251,9 @@ export function ProductApp({ platform, modules }: ProductAppProps) {
       disposed.dispose();
       setRoot((current) => (current === disposed ? null : current));
     };
-    // The platform and the modules live as long as the process; the first ones are kept.
+    // The platform and the modules live as long as the process: the first ones are kept, and
+    // a new record never re-creates the root under the pupil's work.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one root per mount, on purpose
   }, []);
 
   if (root === null) {
