@@ -585,6 +585,8 @@ describe("ProductApp: home built behind the sign-in screen", () => {
     });
   });
   afterEach(() => {
+    // Unmounting cancels what waits for an idle page, so the page goes before the stubs.
+    cleanup();
     vi.unstubAllGlobals();
   });
 
