@@ -12,7 +12,7 @@ import {
   recoverPendingImageAsset,
 } from "../recognition";
 import { CAMERA_ACCESS_MESSAGES } from "./rootConstants";
-import { ownMessage, type RootContext } from "./rootState";
+import { ownMessage, type RootContext, type RootState } from "./rootState";
 
 export const CAPTURE_MESSAGES = Object.freeze({
   BUSY: "正在保存或上传当前图片，请稍候",
@@ -30,6 +30,8 @@ export interface CaptureScreenOperations {
   readonly startPickerRecovery: () => Promise<void>;
   readonly subscribeAppState: () => Subscription | null;
   readonly recheckCameraPermission: () => Promise<void>;
+  /** Reads the permission whenever a camera screen comes into view; returns the teardown. */
+  readonly followCameraScreens: (isCameraScreen: (state: RootState) => boolean) => () => void;
   readonly onPickFromLibrary: () => Promise<void>;
   readonly onClose: () => void;
   readonly onCaptured: (picture: unknown) => void;
@@ -53,15 +55,33 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
     }
   }
 
+  let reads = 0;
+
   async function recheckCameraPermission(): Promise<void> {
     const source = platform.cameraPermissions;
     if (typeof source?.getCameraPermissionsAsync !== "function") return;
+    reads += 1;
     try {
       const permission = await source.getCameraPermissionsAsync();
       if (ctx.alive()) cell.update({ cameraPermission: permission });
     } catch {
       // The screen keeps the permission it knew.
+    } finally {
+      reads -= 1;
     }
+  }
+
+  // A camera screen can come into view by many roads (a failed link opens the scan screen,
+  // a failure's "重新拍照" the capture screen); each showing reads the permission afresh,
+  // unless the road itself has just started a read.
+  function followCameraScreens(isCameraScreen: (state: RootState) => boolean): () => void {
+    let shown = isCameraScreen(cell.get());
+    if (shown && reads === 0) void recheckCameraPermission();
+    return cell.subscribe(() => {
+      const now = isCameraScreen(cell.get());
+      if (now && !shown && reads === 0 && ctx.alive()) void recheckCameraPermission();
+      shown = now;
+    });
   }
 
   function subscribeAppState(): Subscription | null {
@@ -171,6 +191,7 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
   return {
     startPickerRecovery,
     recheckCameraPermission,
+    followCameraScreens,
     subscribeAppState,
     onPickFromLibrary,
     onClose,

@@ -169,6 +169,12 @@ export function createRootController(options: RootControllerOptions): RootContro
   const appState = capture.subscribeAppState();
   if (appState) teardown.push(() => appState.remove());
   void session.startSession().catch(() => undefined);
+  teardown.push(
+    capture.followCameraScreens((state) => {
+      const name = selectScreen(state, modules).name;
+      return name === "scan" || name === "capture";
+    }),
+  );
   teardown.push(grading.startLinkIntake());
   teardown.push(grading.followPendingLinks());
   teardown.push(
