@@ -147,7 +147,7 @@ describe("GradingAnswerScreen loading and failure", () => {
     expect(screen.getByText("正在加载答案…")).toBeTruthy();
     expect(retry()).toBeNull();
     await act(async () => {
-      expect(loads.finish(ANSWER)).toBe(1);
+      expect(await loads.finish(ANSWER)).toBe(1);
     });
     expect(screen.queryByText("正在加载答案…")).toBeNull();
     expect(screen.getAllByRole("img", { name: "答案图片" }).length).toBeGreaterThan(0);
@@ -171,7 +171,7 @@ describe("GradingAnswerScreen loading and failure", () => {
       expect(screen.getByText("正在加载答案…")).toBeTruthy();
     }
     await act(async () => {
-      expect(loads.finish(`${ANSWER}?r=2`)).toBe(1);
+      expect(await loads.finish(`${ANSWER}?r=2`)).toBe(1);
     });
     expect(retry()).toBeNull();
     expect(screen.queryByText("正在加载答案…")).toBeNull();

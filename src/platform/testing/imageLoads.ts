@@ -12,8 +12,8 @@ export interface ImageLoads {
   requested(): string[];
   /** Fails every pending load of the address; returns how many there were. */
   fail(uri: string): number;
-  /** Finishes every pending load of the address; returns how many there were. */
-  finish(uri: string): number;
+  /** Finishes every pending load of the address; resolves to how many there were. */
+  finish(uri: string): Promise<number>;
   restore(): void;
 }
 
@@ -45,9 +45,11 @@ export function captureImageLoads(): ImageLoads {
       for (const image of pending) image.onerror?.(new Event("error"));
       return pending.length;
     },
-    finish(uri) {
+    async finish(uri) {
       const pending = images.filter((image) => image.src === uri && image.onload !== null);
       for (const image of pending) image.onload?.(new Event("load"));
+      // react-native-web reports the load once the picture is decoded, a turn later.
+      await Promise.resolve();
       return pending.length;
     },
     restore() {
