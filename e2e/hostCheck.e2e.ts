@@ -165,6 +165,18 @@ describe("the browser host, with the QR code before the camera", () => {
     await expect.poll(() => check("reduceMotion")).toEqual({ frame: true, enabled: true, changes: [true] });
   });
 
+  it("reports the network going away and coming back", async () => {
+    await open();
+    expect(await check("network")).toEqual({ now: true, changes: [] });
+    try {
+      await session!.context.setOffline(true);
+      await expect.poll(() => check("network")).toEqual({ now: false, changes: [false] });
+    } finally {
+      await session!.context.setOffline(false);
+    }
+    await expect.poll(() => check("network")).toEqual({ now: true, changes: [false, true] });
+  });
+
   it("shows an alert as an accessible in-page dialog whose buttons answer", async () => {
     await open();
     await check("showAlert");

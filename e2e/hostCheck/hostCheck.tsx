@@ -39,6 +39,9 @@ const Image = createWebPlatformImage(platform);
 const motionChanges: boolean[] = [];
 platform.reduceMotion.addEventListener("reduceMotionChanged", (enabled) => motionChanges.push(enabled));
 
+const networkChanges: (boolean | null | undefined)[] = [];
+platform.network.addNetworkStateListener((status) => networkChanges.push(status.isConnected));
+
 async function errorOf(promise: Promise<unknown>): Promise<string | null> {
   try {
     await promise;
@@ -256,6 +259,10 @@ Object.assign(window, {
       changes: motionChanges,
     }),
     appState: () => platform.appState.currentState,
+    network: async () => ({
+      now: (await platform.network.getNetworkStateAsync()).isConnected,
+      changes: networkChanges,
+    }),
     permission: () => platform.cameraPermissions.getCameraPermissionsAsync(),
     showAlert: () => alertLog.push(showAlert()),
     alertLog: () => alertLog,

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
 import type { BackgroundTask } from "../recognition";
@@ -30,7 +31,16 @@ export interface HomeAdHomeProps {
 const DARK_ORANGE = colors.recommendationAction;
 const MUTED_LABEL = "#9A8F87";
 
-function ActionButton({ icon, label, onPress }: { icon: LineIconName; label: string; onPress?: () => void }) {
+// The tiles change only with their action, not with the task card above them.
+const ActionButton = memo(function ActionButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: LineIconName;
+  label: string;
+  onPress?: () => void;
+}) {
   const enabled = typeof onPress === "function";
   return (
     <Pressable
@@ -45,7 +55,7 @@ function ActionButton({ icon, label, onPress }: { icon: LineIconName; label: str
       <Text style={[local.tileLabel, !enabled && local.tileLabelMuted]}>{label}</Text>
     </Pressable>
   );
-}
+});
 
 /** The app icon, the same picture the launcher and the splash show. */
 function AppIcon({ size }: { size: number }) {

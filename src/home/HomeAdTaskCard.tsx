@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { BackgroundTask } from "../recognition";
 import { MIN_TOUCH_SIZE, colors } from "../ui";
@@ -7,8 +8,27 @@ export interface HomeAdTaskCardProps {
   onOpenBackgroundTask: () => void;
 }
 
-/** The running or waiting recognition, one press away; nothing at all without one. */
-export function HomeAdTaskCard({ backgroundTask, onOpenBackgroundTask }: HomeAdTaskCardProps) {
+function sameCard(before: HomeAdTaskCardProps, after: HomeAdTaskCardProps): boolean {
+  const a = before.backgroundTask ?? null;
+  const b = after.backgroundTask ?? null;
+  const sameTask =
+    a === b ||
+    (a !== null &&
+      b !== null &&
+      a.title === b.title &&
+      a.detail === b.detail &&
+      a.actionLabel === b.actionLabel);
+  return sameTask && before.onOpenBackgroundTask === after.onOpenBackgroundTask;
+}
+
+/**
+ * The running or waiting recognition, one press away; nothing at all without one. The root
+ * hands a new summary with every change of its state, so the card compares what it shows.
+ */
+export const HomeAdTaskCard = memo(function HomeAdTaskCard({
+  backgroundTask,
+  onOpenBackgroundTask,
+}: HomeAdTaskCardProps) {
   if (!backgroundTask) return null;
   const { title, detail, actionLabel } = backgroundTask;
   return (
@@ -25,7 +45,7 @@ export function HomeAdTaskCard({ backgroundTask, onOpenBackgroundTask }: HomeAdT
       <Text style={local.action}>{actionLabel}</Text>
     </Pressable>
   );
-}
+}, sameCard);
 
 const local = StyleSheet.create({
   card: {

@@ -218,6 +218,23 @@ export interface ReduceMotion {
   addEventListener(type: "reduceMotionChanged", handler: (enabled: boolean) => void): Subscription;
 }
 
+/** What the network reports (expo-network's NetworkState subset); missing or null is unknown. */
+export interface NetworkStatus {
+  isConnected?: boolean | null;
+  isInternetReachable?: boolean | null;
+}
+
+/** The network's state now and as it changes (expo-network). */
+export interface Network {
+  getNetworkStateAsync(): Promise<NetworkStatus>;
+  addNetworkStateListener(listener: (status: NetworkStatus) => void): Subscription;
+}
+
+/** Only a network that says it is down counts as down: an unknown state never holds work back. */
+export function isNetworkConnected(status: NetworkStatus | null | undefined): boolean {
+  return status?.isConnected !== false;
+}
+
 /** Build-time app configuration (expo-constants' expoConfig subset). */
 export interface AppConfig {
   extra?: { publicBaseUrl?: unknown; [key: string]: unknown } | null;
@@ -293,6 +310,7 @@ export interface Platform {
   backButton: BackButton;
   settings: SystemSettings;
   reduceMotion: ReduceMotion;
+  network: Network;
   alert: AlertService;
   appConfig: AppConfig;
   /** Null when the build carries no update module. */

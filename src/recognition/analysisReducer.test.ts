@@ -417,7 +417,8 @@ describe("analysisReducer volume question", () => {
     { action: { type: "upload.preparing" }, guarded: false },
     { action: { type: "submission.prepared", clientRequestId: "c-3" }, guarded: false },
     { action: { type: "upload.started" }, guarded: false },
-    { action: { type: "upload.progress", progress: 0.5 }, guarded: false },
+    // Not the busy state's own 0.5: an action that changes no field keeps the record too.
+    { action: { type: "upload.progress", progress: 0.7 }, guarded: false },
     { action: { type: "job.accepted", job: { id: "job-2" } }, guarded: false },
     { action: { type: "job.updated", job: jobFixture() }, guarded: false },
     {
@@ -468,6 +469,39 @@ describe("analysisReducer volume question", () => {
       }
     },
   );
+});
+
+describe("analysisReducer actions that change no field", () => {
+  const polling = busyState({
+    phase: "processing",
+    jobStatus: "recognizing",
+    confirmation: null,
+    confirmationChoice: null,
+    setAsDefault: false,
+    confirmationError: null,
+    error: null,
+  });
+  it.each<[string, AnalysisAction, boolean]>([
+    ["job.updated with the same status", { type: "job.updated", job: jobFixture() }, true],
+    ["job.updated without an id", { type: "job.updated", job: { status: "recognizing" } }, true],
+    ["upload.progress with the same fraction", { type: "upload.progress", progress: 0.5 }, false],
+    [
+      "job.updated with a new status",
+      { type: "job.updated", job: jobFixture({ status: "recommending" }) },
+      false,
+    ],
+    ["job.updated for another job", { type: "job.updated", job: jobFixture({ id: "job-2" }) }, false],
+  ])("%s keeps the record: %s", (_name, action, kept) => {
+    const next = reduce(polling, action);
+    if (kept) expect(next).toBe(polling);
+    else expect(next).not.toBe(polling);
+  });
+
+  it("a progress report of the fraction already shown keeps the record", () => {
+    const uploading = busyState({ phase: "uploading", uploadProgress: 0.5 });
+    expect(reduce(uploading, { type: "upload.progress", progress: 0.5 })).toBe(uploading);
+    expect(reduce(uploading, { type: "upload.progress", progress: 0.6 }).uploadProgress).toBe(0.6);
+  });
 });
 
 describe("analysisReducer ignored actions", () => {

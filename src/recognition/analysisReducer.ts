@@ -164,8 +164,23 @@ function findCandidate(
   );
 }
 
-/** Pure: never changes `state`; an ignored action returns `state` itself. */
+// Field by field: a poll that brings the same status again changes nothing, and the screens
+// bound to the state then have nothing to draw.
+function sameFields(a: AnalysisState, b: AnalysisState): boolean {
+  for (const key of Object.keys(a) as (keyof AnalysisState)[]) if (!Object.is(a[key], b[key])) return false;
+  return true;
+}
+
+/**
+ * Pure: never changes `state`. An ignored action, and one whose next state has every field
+ * of `state` unchanged, returns `state` itself.
+ */
 export function analysisReducer(state: AnalysisState, action: AnalysisAction): AnalysisState {
+  const next = transition(state, action);
+  return next !== state && sameFields(next, state) ? state : next;
+}
+
+function transition(state: AnalysisState, action: AnalysisAction): AnalysisState {
   // A missing action is ignored like an unknown one: the root may dispatch what a screen gave.
   if ((action as AnalysisAction | null | undefined) == null) return state;
   switch (action.type) {

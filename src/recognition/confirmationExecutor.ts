@@ -23,7 +23,8 @@ export type VolumeConfirmationResult =
 /** The one step after the actions. */
 export type ConfirmationNextStep =
   | { readonly kind: "none" }
-  | { readonly kind: "poll"; readonly jobId: string }
+  /** `job`: the job as the reply gave it, so polling goes on from there. */
+  | { readonly kind: "poll"; readonly jobId: string; readonly job?: RecognitionJob }
   | { readonly kind: "complete"; readonly job: RecognitionJob }
   | { readonly kind: "expire"; readonly jobId: string | null }
   /** `clearActiveJob`: forget the stored job first (a failure to do so is ignored). */
@@ -115,7 +116,7 @@ export function decideRecognitionOutcome(outcome: ConfirmationOutcome): Confirma
       return decision({
         lock: false,
         actions: job ? [{ type: "confirmation.accepted", job }] : [],
-        next: jobId !== null ? { kind: "poll", jobId } : NONE,
+        next: job && jobId !== null ? { kind: "poll", jobId, job } : NONE,
         result: outcome,
       });
     case "completed":

@@ -1021,6 +1021,11 @@ describe("against the recognition client over HTTP", () => {
     fetchImpl.enqueue({ json: { job: job("recommending") } });
     fetchImpl.enqueue({ json: { job: job("completed", { recommendations: [RECOMMENDATION] }) } });
     await h.flow.submitVolumeConfirmation();
+    // The settling lookup is an answer: the next one waits an interval after it.
+    await h.clock.flush();
+    expect(requests()).toHaveLength(3);
+    await h.clock.advance(750);
+    expect(requests()).toHaveLength(4);
     await h.clock.advance(750);
 
     expect(requests()).toEqual([

@@ -4,7 +4,7 @@
 import { readMember } from "../foundation";
 import type { Clock, TimerHandle } from "../platform/types";
 import type { AnalysisAction, AnalysisState } from "./analysisReducer";
-import { pollAnalysisJob } from "./jobPolling";
+import { pollAnalysisJob, type RepliedJob } from "./jobPolling";
 import type {
   Recommendation,
   RecognitionJob,
@@ -62,8 +62,11 @@ export interface RecognitionFlowController {
   /** Told whenever `confirmationLocked` changes. */
   subscribe(listener: () => void): () => void;
   clearConfirmationOperation(jobId: string | null | undefined): void;
-  /** Polls the job to its end; never raises, failures go to `failWith`. */
-  startPolling(jobId: string): Promise<void>;
+  /**
+   * Polls the job to its end; never raises, failures go to `failWith`. `knownJob` is the job
+   * as a reply just gave it: its first lookup then waits the interval that reply named.
+   */
+  startPolling(jobId: string, knownJob?: RepliedJob | null): Promise<void>;
   submitVolumeConfirmation(): Promise<VolumeConfirmationResult | undefined>;
   /** Teardown: disarms the expiry timer and stops following the analysis state. */
   dispose(): void;
@@ -182,7 +185,7 @@ export function createRecognitionFlowController(
         break;
       case "poll":
         // Not awaited: polling runs on and reports its own failures.
-        if (current()) void startPolling(next.jobId);
+        if (current()) void startPolling(next.jobId, next.job);
         break;
       case "complete": {
         const recommendations = validateRecommendations(next.job.recommendations);
@@ -206,7 +209,7 @@ export function createRecognitionFlowController(
     return decided.result;
   }
 
-  async function startPolling(jobId: string): Promise<void> {
+  async function startPolling(jobId: string, knownJob?: RepliedJob | null): Promise<void> {
     const run = ++runIdRef.current;
     const source = new AbortController();
     pollAbortRef.current = source;
@@ -219,6 +222,7 @@ export function createRecognitionFlowController(
         signal: source.signal,
         timeoutMs: pollTimeoutMs,
         clock,
+        knownJob: knownJob ?? null,
         onUpdate: (polled) => {
           if (!current()) return;
           if (polled.status === "completed" || polled.status === "awaiting_confirmation") return;

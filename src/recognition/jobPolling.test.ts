@@ -249,6 +249,58 @@ describe("pollAnalysisJob", () => {
   });
 });
 
+describe("pollAnalysisJob from a job a reply already gave", () => {
+  it.each<[string, Record<string, unknown> | null, number[]]>([
+    [
+      "a running job with its own interval",
+      { id: JOB_ID, status: "queued", pollAfterMs: 2000 },
+      [2000, 2750],
+    ],
+    ["a running job without one", { id: JOB_ID, status: "queued" }, [750, 1500]],
+    ["a job without a status", { id: JOB_ID }, [750, 1500]],
+    ["a job that has completed", { id: JOB_ID, status: "completed" }, [0, 750]],
+    ["a job that waits for the volume", { id: JOB_ID, status: "awaiting_confirmation" }, [0, 750]],
+    ["a job that has failed", { id: JOB_ID, status: "failed" }, [0, 750]],
+    ["another job", { id: "job-2", status: "queued" }, [0, 750]],
+    ["nothing", null, [0, 750]],
+  ])("%s: lookups at %j", async (_name, knownJob, times) => {
+    const run = startRun([job("recognizing"), job("completed")], { knownJob });
+    await run.clock.advance(5000);
+    await run.done;
+    expect(run.calls.map((call) => call.at)).toEqual(times);
+    expect(run.updates.map((update) => update.status)).toEqual(["recognizing", "completed"]);
+  });
+
+  it("spends the budget on the first wait like on any other", async () => {
+    const run = startRun([job("completed")], {
+      knownJob: { id: JOB_ID, status: "queued", pollAfterMs: 5000 },
+      timeoutMs: 3000,
+    });
+    await run.clock.advance(3000);
+    await run.done;
+    expect(codeOf(run.outcome.error)).toBe("ANALYSIS_TIMEOUT");
+    expect(run.outcome.at).toBe(3000);
+    expect(run.calls).toHaveLength(0);
+    expect(run.clock.pendingTimers()).toBe(0);
+  });
+
+  it("cancelled during the first wait: ends at once without a lookup", async () => {
+    const owner = new AbortController();
+    const run = startRun([job("completed")], {
+      knownJob: { id: JOB_ID, status: "queued" },
+      signal: owner.signal,
+    });
+    await run.clock.advance(300);
+    owner.abort();
+    await run.clock.flush();
+    await run.done;
+    expect(codeOf(run.outcome.error)).toBe("ANALYSIS_ABORTED");
+    expect(run.outcome.at).toBe(300);
+    expect(run.calls).toHaveLength(0);
+    expect(run.clock.pendingTimers()).toBe(0);
+  });
+});
+
 describe("pollAnalysisJob cancellation by its owner", () => {
   it.each<[string, () => AbortController, (error: unknown) => void]>([
     [

@@ -34,12 +34,25 @@ export class AnalysisJobError extends CodedError {
   }
 }
 
+/** A job as a reply gave it: an upload's accepted job or a checked lookup's. */
+export interface RepliedJob {
+  readonly id?: unknown;
+  readonly status?: unknown;
+  readonly pollAfterMs?: unknown;
+}
+
 export interface PollAnalysisJobOptions {
   readonly id: string;
   readonly getJob: (id: string, signal: AbortSignal) => Promise<RecognitionJob>;
   /** Interval for jobs that name none of their own. */
   readonly pollAfterMs?: number;
   readonly onUpdate?: (job: RecognitionJob) => void | Promise<void>;
+  /**
+   * The job as a reply the caller already holds gave it (the upload's accepted job, a
+   * confirmation's answer). While it is still running the run starts with the wait its
+   * interval asks for, not with a lookup: the service has just said how long to wait.
+   */
+  readonly knownJob?: RepliedJob | null;
   /** The owner's cancellation. */
   readonly signal?: AbortSignal;
   /** Budget of the whole run, counted from its start. */
@@ -70,6 +83,8 @@ function readText(value: unknown, key: string): string | null {
   const text = (value as Record<string, unknown>)[key];
   return typeof text === "string" && text !== "" ? text : null;
 }
+
+const SETTLED_STATUSES: ReadonlySet<string> = new Set(["completed", "awaiting_confirmation", "failed"]);
 
 function intervalCandidate(value: unknown): number {
   if (typeof value === "number") return value;
@@ -196,7 +211,28 @@ export async function pollAnalysisJob(options: PollAnalysisJobOptions): Promise<
     }
   };
 
+  // The rule: every lookup comes one interval after the answer before it. A run that starts
+  // from a job it already holds waits that job's interval first; one that starts from an id
+  // alone (a resume, a retry) has no answer yet and looks up at once.
+  const known = options.knownJob;
+  const startsWithWait =
+    known !== undefined &&
+    known !== null &&
+    readText(known, "id") === id &&
+    !SETTLED_STATUSES.has(readText(known, "status") ?? "");
+
+  const waitAfter = async (answer: RepliedJob): Promise<void> => {
+    const remaining = timeoutMs - (now() - startedAt);
+    if (remaining <= 0) {
+      cancel(timeoutError);
+      throw stopReason();
+    }
+    const wait = Math.min(pollIntervalFor(answer, options.pollAfterMs), remaining);
+    await raceSignal(() => delay(wait, internal.signal), internal.signal, stopReason);
+  };
+
   try {
+    if (startsWithWait) await waitAfter(known);
     for (;;) {
       checkpoint();
       const job = await raceSignal(() => getJob(id, internal.signal), internal.signal, stopReason);
@@ -213,13 +249,7 @@ export async function pollAnalysisJob(options: PollAnalysisJobOptions): Promise<
           readText(job, "id") ?? id,
         );
       }
-      const remaining = timeoutMs - (now() - startedAt);
-      if (remaining <= 0) {
-        cancel(timeoutError);
-        throw stopReason();
-      }
-      const wait = Math.min(pollIntervalFor(job, options.pollAfterMs), remaining);
-      await raceSignal(() => delay(wait, internal.signal), internal.signal, stopReason);
+      await waitAfter(job);
     }
   } finally {
     cancelTimeout(deadline);

@@ -297,6 +297,23 @@ describe("PhotoCCameraScreen camera view", () => {
     expect(await accessibilityViolations(container)).toEqual([]);
   });
 
+  it.each([
+    ["over the preview, under the message", GRANTED],
+    ["on the permission panel", { granted: false, status: "denied", canAskAgain: true }],
+  ])("while offline shows the quiet line %s", async (_where, cameraPermission) => {
+    const { container, rerender } = renderScreen({
+      cameraPermission,
+      errorMessage: "原图已保留，可直接重新上传",
+      imageAsset: PHOTO,
+      offlineNotice: true,
+    });
+    expect(screen.getByText("原图已保留，可直接重新上传")).toBeTruthy();
+    expect(screen.getByText("网络未连接，联网后会自动继续")).toBeTruthy();
+    expect(await accessibilityViolations(container)).toEqual([]);
+    rerender({ offlineNotice: false });
+    expect(screen.queryByText("网络未连接，联网后会自动继续")).toBeNull();
+  });
+
   it("removing the image hides the thumbnail and the upload button", () => {
     const { rerender } = renderScreen({ imageAsset: PHOTO });
     rerender({ imageAsset: null });

@@ -16,6 +16,7 @@ import { capturedPictureToImageAsset, type ImageAsset } from "../recognition";
 import { MIN_TOUCH_SIZE, colors } from "../ui";
 import { createPhotoCCameraOperationModel } from "./photoCCameraOperationModel";
 import { Button, useAppStyles, HostImage, useReduceMotion } from "../ui/views";
+import { OfflineNotice } from "./OfflineNotice";
 
 /** The camera permission as the root holds it; null until it is known. */
 export interface CameraPermissionState {
@@ -36,6 +37,8 @@ export interface PhotoCCameraScreenProps {
   onRequestCameraPermission?: () => unknown;
   onOpenCameraSettings?: () => unknown;
   onUpload: () => unknown;
+  /** The network is down: an upload goes on by itself once it is back. */
+  offlineNotice?: boolean;
 }
 
 export const CAMERA_START_FAILED_MESSAGE = "相机启动失败，请重试。";
@@ -53,7 +56,7 @@ function noop() {}
 
 export function PhotoCCameraScreen(props: PhotoCCameraScreenProps) {
   const styles = useAppStyles();
-  const { errorMessage, cameraPermission, onCaptureError = noop } = props;
+  const { errorMessage, cameraPermission, offlineNotice = false, onCaptureError = noop } = props;
   const insets = useSafeInsets();
   const [model] = useState(createPhotoCCameraOperationModel);
   const shown = useRef(true);
@@ -129,6 +132,7 @@ export function PhotoCCameraScreen(props: PhotoCCameraScreenProps) {
             {errorMessage}
           </Text>
         ) : null}
+        {offlineNotice ? <OfflineNotice style={local.panelBody} /> : null}
         <Button
           label={settings ? "打开系统设置" : "授权相机"}
           onPress={() => void (settings ? openSettings() : requestPermission())}
@@ -153,6 +157,7 @@ function CameraPane({
   imageAsset,
   errorMessage,
   cameraPermission,
+  offlineNotice = false,
   onPickFromLibrary,
   onCaptured,
   onCaptureError,
@@ -325,6 +330,7 @@ function CameraPane({
               {errorMessage}
             </Text>
           ) : null}
+          {offlineNotice ? <OfflineNotice style={local.message} /> : null}
           {cameraFailed ? <Button label="重试相机" onPress={retryCamera} /> : null}
         </View>
 

@@ -10,6 +10,7 @@ import {
 } from "../recognition";
 import { colors, progressPercent } from "../ui";
 import { Button, ProgressBar, useAlert, useAppStyles, useBackButton } from "../ui/views";
+import { OfflineNotice } from "./OfflineNotice";
 
 export type StatusLabel = (jobStatus: string | null) => string;
 
@@ -21,6 +22,8 @@ export interface RecognitionStatusScreenProps {
   onRecapture: () => unknown;
   onReuploadOriginal: () => unknown;
   onReturnHome: () => void;
+  /** Shown on a failure only: it goes on by itself once the network is back. */
+  offlineNotice?: boolean;
 }
 
 export const RETURN_HOME_PROMPT_TITLE = "确认返回首页？";
@@ -89,6 +92,7 @@ export function RecognitionStatusScreen({
   onRecapture,
   onReuploadOriginal,
   onReturnHome,
+  offlineNotice = false,
 }: RecognitionStatusScreenProps) {
   const styles = useAppStyles();
   const alert = useAlert();
@@ -163,6 +167,7 @@ export function RecognitionStatusScreen({
             <Text role="alert" style={styles.error}>
               {message}
             </Text>
+            {offlineNotice ? <OfflineNotice style={styles.body} /> : null}
             {failureAction.retry ? <Button label="重试" onPress={() => run(onRetry)} /> : null}
             {failureAction.recapture ? (
               <Button

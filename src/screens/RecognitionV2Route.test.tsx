@@ -251,6 +251,29 @@ describe("RecognitionStatusScreen after a failure", () => {
     expect(await accessibilityViolations(container)).toEqual([]);
   });
 
+  it.each([
+    ["NETWORK_ERROR", "job-1", ["重试", "重新拍照"], "网络连接失败，请检查网络后重试"],
+    ["UPLOAD_FAILED", null, ["重试", "重新拍照"], "服务返回的错误"],
+  ])(
+    "%s offline, going on by itself: one quiet line, the texts and buttons as before",
+    async (code, jobId, buttons, message) => {
+      const { container, rerender } = renderRoute(failed(code, jobId), { offlineNotice: true });
+      expect(screen.getByRole("heading", { name: "处理失败" })).toBeTruthy();
+      expect(screen.getByRole("alert").textContent).toBe(message);
+      expect(screen.getByText("网络未连接，联网后会自动继续")).toBeTruthy();
+      expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual(buttons);
+      expect(await accessibilityViolations(container)).toEqual([]);
+      rerender({ offlineNotice: false });
+      expect(screen.queryByText("网络未连接，联网后会自动继续")).toBeNull();
+      expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual(buttons);
+    },
+  );
+
+  it("shows the quiet line on a failure only", () => {
+    renderRoute(uploading(0.4), { offlineNotice: true });
+    expect(screen.queryByText("网络未连接，联网后会自动继续")).toBeNull();
+  });
+
   it("retry and recapture call the root", () => {
     const { props } = renderRoute(failed("NETWORK_ERROR", "job-1"));
     fireEvent.click(screen.getByRole("button", { name: "重试" }));

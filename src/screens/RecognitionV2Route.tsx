@@ -14,6 +14,8 @@ export interface RecognitionV2RouteProps {
   onRecapture: () => unknown;
   onReuploadOriginal: () => unknown;
   onReturnHome: () => void;
+  /** The failure shown goes on by itself once the network is back, and it is down now. */
+  offlineNotice?: boolean;
 }
 
 function fire(handler: () => unknown) {
@@ -37,6 +39,7 @@ export function RecognitionV2Route({
   onRecapture,
   onReuploadOriginal,
   onReturnHome,
+  offlineNotice = false,
 }: RecognitionV2RouteProps) {
   if (state.phase === "awaiting_confirmation" && state.confirmation) {
     return (
@@ -67,6 +70,7 @@ export function RecognitionV2Route({
       onRecapture={onRecapture}
       onReuploadOriginal={onReuploadOriginal}
       onReturnHome={onReturnHome}
+      offlineNotice={offlineNotice}
     />
   );
 }

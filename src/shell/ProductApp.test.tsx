@@ -168,7 +168,8 @@ describe("ProductApp: the road of one recognition", () => {
       doubles.fileSystem.uploads[0]!.release();
       await doubles.clock.advance(0);
     });
-    await app.settle(750);
+    // The first lookup comes one interval after the accepted job, the second one after that.
+    await app.settle(1500);
     expect(heading("请选择这张试卷的册次")).toBeTruthy();
     await expectAccessible(app, "volume question");
     const confirm = screen.getByRole("button", { name: "确认册次并继续识别" });
@@ -380,6 +381,8 @@ describe("ProductApp: the other screens", () => {
     doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
     app.tap("重试");
     await app.settle();
+    expect(heading("排队中…")).toBeTruthy();
+    await app.settle(750);
     expect(heading("正在识别年级、册次和课时…")).toBeTruthy();
 
     // The status screen asks before it leaves; the pupil picks "返回首页" in the prompt.
@@ -390,6 +393,28 @@ describe("ProductApp: the other screens", () => {
     await expectAccessible(app, "home with a task card");
     fireEvent.click(card);
     expect(heading("正在识别年级、册次和课时…")).toBeTruthy();
+  });
+
+  it("says so while offline, on the camera and on the failure, and goes on by itself once back", async () => {
+    const app = mount();
+    const { doubles } = app;
+    await app.settle();
+    await signInByHand(app);
+    act(() => doubles.network.setConnected(false));
+    await openCameraAndShoot(app);
+    expect(screen.getByText("网络未连接，联网后会自动继续")).toBeTruthy();
+    app.tap("上传");
+    await app.settle();
+    expect(heading("处理失败")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe("图片上传失败，请检查网络后重试");
+    expect(screen.getByText("网络未连接，联网后会自动继续")).toBeTruthy();
+    await expectAccessible(app, "failed offline");
+
+    act(() => doubles.network.setConnected(true));
+    await app.settle(750);
+    expect(screen.getByRole("heading", { name: "推荐练习" })).toBeTruthy();
+    expect(screen.queryByText("网络未连接，联网后会自动继续")).toBeNull();
+    expect(doubles.fileSystem.uploads).toHaveLength(2);
   });
 
   it("keeps the re-upload of the original busy until the root has finished with it", async () => {
@@ -426,7 +451,7 @@ describe("ProductApp: the other screens", () => {
     await openCameraAndShoot(app);
     doubles.service.jobs = [{ json: { job: questionJob(doubles.clock.now() + 1000) } }];
     app.tap("上传");
-    await app.settle();
+    await app.settle(750);
     expect(heading("请选择这张试卷的册次")).toBeTruthy();
     await app.settle(1000);
     await app.settle();
@@ -503,7 +528,7 @@ describe("ProductApp: binding", () => {
     await openCameraAndShoot(app);
     doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
     app.tap("上传");
-    await app.settle();
+    await app.settle(750);
     const polls = requestsTo(doubles, /analysis-jobs\//).length;
     expect(polls).toBeGreaterThan(0);
 

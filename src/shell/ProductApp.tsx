@@ -83,6 +83,7 @@ function ScreenView({ screen, root, ops }: { screen: Screen; root: RootControlle
           onRecapture={root.onRecapture}
           onReuploadOriginal={root.onReuploadOriginal}
           onReturnHome={root.onReturnHome}
+          offlineNotice={screen.offlineNotice}
         />
       );
     case "account":
@@ -154,6 +155,7 @@ function ScreenView({ screen, root, ops }: { screen: Screen; root: RootControlle
           onRequestCameraPermission={root.onRequestCameraPermission}
           onOpenCameraSettings={root.onOpenCameraSettings}
           onUpload={root.onUpload}
+          offlineNotice={screen.offlineNotice}
         />
       );
     case "home":

@@ -47,7 +47,10 @@ describe("the road of one recognition", () => {
     await upload;
     expect(root.getState().analysisState.phase).toBe("processing");
 
+    // The accepted job is the first answer: the first lookup comes one interval later.
     await app.settle();
+    expect(requestsTo(doubles, /analysis-jobs\/job-1$/)).toHaveLength(0);
+    await app.settle(750);
     expect(app.screen()).toBe("recognition");
     expect(root.getState().analysisState.jobStatus).toBe("recognizing");
     await app.settle(750);
@@ -62,7 +65,7 @@ describe("the road of one recognition", () => {
     });
     expect(app.screen()).toBe("recognition");
     expect(root.getState().analysisState.jobStatus).toBe("recognizing");
-    await app.settle();
+    await app.settle(750);
     expect(root.getState().analysisState.jobStatus).toBe("recommending");
     expect(app.screen()).toBe("recognition");
     await app.settle(750);

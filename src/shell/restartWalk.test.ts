@@ -145,7 +145,8 @@ const asynchronous = (c: Call) => c.op !== "fileSystem.createUploadTask";
 const uploadRoadCalls = await (async () => {
   const { doubles, app, from } = await signedInPolling();
   await captureAndUpload(app);
-  await app.settle();
+  // Up to the first lookup, one interval after the accepted job.
+  await app.settle(750);
   app.root.dispose();
   return callsOf(doubles, from).filter(asynchronous);
 })();
@@ -181,7 +182,14 @@ describe("killed at every await point of the upload road", () => {
     async (_label, call) => {
       const { doubles, app } = await signedInPolling();
       const hold = doubles.faults.hold(call.op, { occurrence: call.occurrence });
+      let reached = false;
+      void hold.reached.then(() => {
+        reached = true;
+      });
       void captureAndUpload(app);
+      await doubles.clock.flush();
+      // The first lookup waits an interval after the accepted job: let that time pass.
+      for (let step = 0; step < 4 && !reached; step += 1) await app.settle(750);
       await hold.reached;
       const stored = whatIsStored(doubles);
       const { app: next, uploadsBefore, pollsBefore } = await restart(doubles, app);

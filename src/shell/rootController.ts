@@ -11,6 +11,7 @@ import {
 } from "./accountPageOperations";
 import { createCaptureScreenOperations, type CaptureScreenOperations } from "./captureScreen";
 import { createGradingOperations, type GradingOperations } from "./gradingFlow";
+import { createNetworkResume } from "./networkResume";
 import { createResultsOperations, type ResultsOperations } from "./resultsViewer";
 import { createRootContext, createStateCell, killRootContext, type RootState } from "./rootState";
 import { selectScreen, type Screen } from "./selectScreen";
@@ -107,7 +108,10 @@ export function createRootController(options: RootControllerOptions): RootContro
   };
   // Session and upload need each other; these calls reach the other side once it exists.
   const session = createSessionOperations(ctx, {
-    stopRecognitionWork: (stop) => upload.stopRecognitionWork(stop),
+    stopRecognitionWork: (stop) => {
+      networkResume.cancel();
+      return upload.stopRecognitionWork(stop);
+    },
     resetRecognition: () => upload.resetRecognition(),
     stopGradingWork: () => grading.stopGradingWork(),
     resetGrading: () => grading.resetGrading(),
@@ -119,6 +123,7 @@ export function createRootController(options: RootControllerOptions): RootContro
     clearResults: results.clearResults,
     closeViewer: results.closeViewer,
   });
+  const networkResume = createNetworkResume(ctx, { retry: () => upload.resumeAfterFailure() });
   const capture = createCaptureScreenOperations(ctx);
   const grading = createGradingOperations(ctx, { recheckCameraPermission: capture.recheckCameraPermission });
   const account = createAccountOperations(ctx, checkForUpdate);
@@ -169,6 +174,7 @@ export function createRootController(options: RootControllerOptions): RootContro
   const appState = capture.subscribeAppState();
   if (appState) teardown.push(() => appState.remove());
   void session.startSession().catch(() => undefined);
+  teardown.push(networkResume.start());
   teardown.push(
     capture.followCameraScreens((state) => {
       const name = selectScreen(state, modules).name;
@@ -186,6 +192,7 @@ export function createRootController(options: RootControllerOptions): RootContro
   function dispose(): void {
     if (disposed) return;
     disposed = true;
+    networkResume.cancel();
     void upload.stopRecognitionWork({ waitForCancel: false });
     grading.stopGradingWork();
     killRootContext(ctx);

@@ -11,6 +11,7 @@ import type {
 } from "../platform/types";
 import {
   createFakeClock,
+  createFakeNetwork,
   createFakePhotoLibrary,
   createFaults,
   createMemoryFileSystem,
@@ -18,6 +19,7 @@ import {
   createScriptedFetch,
   permissionResponse,
   type FakeClock,
+  type FakeNetwork,
   type FakePhotoLibrary,
   type Faults,
   type MemoryFileSystem,
@@ -97,7 +99,9 @@ interface FakeService {
   resolve: ReplyScript;
   unlock: ReplyScript[];
   close: ReplyScript;
-  upload: { status: number; body?: unknown; hold?: boolean } | { networkError: unknown };
+  upload:
+    | { status: number; headers?: Record<string, string>; body?: unknown; hold?: boolean }
+    | { networkError: unknown };
 }
 
 export interface Doubles {
@@ -107,6 +111,8 @@ export interface Doubles {
   readonly fileSystem: MemoryFileSystem;
   readonly fetch: ScriptedFetch;
   readonly photoLibrary: FakePhotoLibrary;
+  /** While it is down, every request and upload fails as a lost connection does. */
+  readonly network: FakeNetwork;
   readonly service: FakeService;
   readonly links: Links & { initialUrl: string | null; emit(url: string): void };
   readonly appState: WiringPlatform["appState"] & { emit(state: string): void };
@@ -128,6 +134,8 @@ export function createDoubles(
   const fileSystem = createMemoryFileSystem({ documentDirectory: "file:///data/", faults });
   const fetch = createScriptedFetch({ faults, clock });
   const photoLibrary = createFakePhotoLibrary({ faults });
+  // Its own fault log: the calls the other doubles record stay as they were.
+  const network = createFakeNetwork();
   fileSystem.addFile(CAMERA_URI, { size: 4096 });
   const reduceMotion = createFakeReduceMotion();
   const alert = createRecordingAlert();
@@ -157,8 +165,12 @@ export function createDoubles(
   };
   const next = (list: ReplyScript[]): ReplyScript =>
     list.length > 1 ? (list.shift() as ReplyScript) : list[0]!;
+  const offline = () => network.status.isConnected === false;
+  const lostConnection = () => new TypeError("Network request failed");
   const on = (method: string, path: string | RegExp, reply: (request: RecordedRequest) => ReplyScript) =>
-    fetch.route({ method, url: path }, reply);
+    fetch.route({ method, url: path }, (request) =>
+      offline() ? { networkError: lostConnection() } : reply(request),
+    );
   on("POST", "/api/v2/tester-sessions", () => service.login);
   on("GET", /\/api\/v2\/analysis-jobs\/[^/]+$/, (request) => {
     const id = decodeURIComponent(new URL(request.url).pathname.split("/").pop() ?? "");
@@ -171,7 +183,12 @@ export function createDoubles(
   on("POST", "/api/v2/book-page-grading/resolve", () => service.resolve);
   on("POST", "/api/v2/book-page-grading/unlock", () => next(service.unlock));
   on("POST", /\/book-page-grading\/sessions\/[^/]+\/close$/, () => service.close);
-  fileSystem.setDefaultUploadReply(() => service.upload);
+  fileSystem.setDefaultUploadReply(() => (offline() ? { networkError: lostConnection() } : service.upload));
+  // A connection that goes down breaks the uploads it carries.
+  network.addNetworkStateListener((status) => {
+    if (status.isConnected !== false) return;
+    for (const upload of fileSystem.uploads) if (upload.state === "held") upload.drop(lostConnection());
+  });
 
   let linkHandlers: ((event: { url: string }) => void)[] = [];
   const links = {
@@ -256,6 +273,7 @@ export function createDoubles(
     backButton,
     settings,
     reduceMotion,
+    network,
     alert,
     appConfig: {
       extra: { publicBaseUrl: "publicBaseUrl" in options ? options.publicBaseUrl : PRODUCTION_API_ORIGIN },
@@ -272,6 +290,7 @@ export function createDoubles(
     fileSystem,
     fetch,
     photoLibrary,
+    network,
     service,
     links,
     appState,

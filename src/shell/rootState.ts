@@ -41,6 +41,10 @@ export interface RootState {
   readonly unlockIdempotencyKey: string | null;
   readonly accountPageOpen: boolean;
   readonly updateNotice: string;
+  /** False only while the platform says the network is down. */
+  readonly networkConnected: boolean;
+  /** The failure shown will be tried again by itself once the network is back. */
+  readonly resumesWhenOnline: boolean;
 }
 
 export function bareSnapshot(status: RootSessionStatus): RootSessionSnapshot {
@@ -68,6 +72,8 @@ export function createInitialRootState(): RootState {
     unlockIdempotencyKey: null,
     accountPageOpen: false,
     updateNotice: "",
+    networkConnected: true,
+    resumesWhenOnline: false,
   });
 }
 

@@ -6,7 +6,8 @@
 //   "config-error"  message (the address failure's text, may be empty)
 //   "loading"
 //   "sign-in"       sessionSnapshot, loginName, loginPassword
-//   "recognition"   state (the analysis state), statusLabel, confirmationLocked
+//   "recognition"   state (the analysis state), statusLabel, confirmationLocked,
+//                   offlineNotice (offline, and the failure shown goes on by itself once back)
 //   "account"       sessionSnapshot, appVersion (the build's, or null), updateNotice,
 //                   api (learning-profile calls or null)
 //   "scan"          cameraPermission, errorMessage
@@ -14,7 +15,7 @@
 //   "membership"    gradingState
 //   "answer"        gradingState, answerImageUrl, answerImageHeaders (null url when unusable)
 //   "exit-confirm"  gradingState
-//   "capture"       imageAsset, errorMessage, cameraPermission
+//   "capture"       imageAsset, errorMessage, cameraPermission, offlineNotice (the network is down)
 //   "home"          landed (true), backgroundTask (or null), update ({ visible: false })
 //   "results"       recommendations, selectedRevisionIds, failedThumbnails, thumbnailReloads,
 //                   imageHeaders, viewerPapers, viewerPageIndex
@@ -61,6 +62,7 @@ export type Screen =
       readonly state: AnalysisState;
       readonly statusLabel: (status?: unknown) => string;
       readonly confirmationLocked: boolean;
+      readonly offlineNotice: boolean;
     }
   | {
       readonly name: "account";
@@ -88,6 +90,7 @@ export type Screen =
       readonly imageAsset: ImageAsset | null;
       readonly errorMessage: string | null;
       readonly cameraPermission: PermissionResponse | null;
+      readonly offlineNotice: boolean;
     }
   | {
       readonly name: "home";
@@ -113,6 +116,9 @@ const GRADING_SCREENS: ReadonlySet<string> = new Set([
   "answer",
   "exit-confirm",
 ]);
+
+// One record for every home screen choice, so an unchanged home gets unchanged props.
+const HIDDEN_UPDATE_DIALOG = Object.freeze({ visible: false as const });
 
 function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
@@ -175,6 +181,7 @@ function signedInScreen(state: RootState, modules: ScreenModules): Screen {
       state: state.analysisState,
       statusLabel: recognitionStatusLabel,
       confirmationLocked: state.confirmationLocked,
+      offlineNotice: !state.networkConnected && state.resumesWhenOnline,
     };
   }
   if (state.accountPageOpen) {
@@ -194,13 +201,14 @@ function signedInScreen(state: RootState, modules: ScreenModules): Screen {
         imageAsset: state.imageAsset,
         errorMessage: state.captureMessage,
         cameraPermission: state.cameraPermission,
+        offlineNotice: !state.networkConnected,
       };
     }
     return {
       name: "home",
       landed: true,
       backgroundTask: createBackgroundAnalysisTask(state.analysisState, recognitionStatusLabel),
-      update: { visible: false },
+      update: HIDDEN_UPDATE_DIALOG,
     };
   }
   return resultsScreen(state, modules);

@@ -41,6 +41,8 @@ async function signedIn(): Promise<{ doubles: Doubles; app: RunningApp }> {
 async function toQuestion(doubles: Doubles, app: RunningApp): Promise<void> {
   doubles.service.jobs = [{ json: { job: questionJob(doubles.clock.now() + 120000) } }];
   await captureAndUpload(app);
+  // The first lookup comes one interval after the accepted job.
+  await app.settle(750);
   expect(app.root.getState().analysisState.phase).toBe("awaiting_confirmation");
   doubles.service.jobs = [{ json: { job: completedJob() } }];
 }

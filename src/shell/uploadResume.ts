@@ -23,6 +23,8 @@ export interface UploadOperations {
   readonly uploadStaged: (prepared: PreparedSubmission, expectedRun?: number) => Promise<void>;
   readonly onUpload: () => Promise<void>;
   readonly onRetry: () => Promise<void>;
+  /** What "重试" does, for a retry the pupil did not ask for: the screen shown stays. */
+  readonly resumeAfterFailure: () => Promise<void>;
   readonly onRecapture: () => Promise<void>;
   readonly onReuploadOriginal: () => Promise<void>;
 }
@@ -96,7 +98,8 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
       await submissionFlow.complete(job, clientRequestId);
       if (!isCurrent(run)) return;
       ctx.dispatchAnalysis({ type: "job.accepted", job });
-      void deps.flow().startPolling(job.id);
+      // The accepted job names its interval: the first lookup waits for it.
+      void deps.flow().startPolling(job.id, job);
     } catch (error) {
       if (isCurrent(run)) await deps.failWith(error);
     } finally {
@@ -152,12 +155,16 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
   }
 
   async function onUpload(): Promise<void> {
+    await sendUpload({ bringForward: true });
+  }
+
+  async function sendUpload(options: { bringForward: boolean }): Promise<void> {
     if (holders.uploadInFlight) return;
     const imageAsset = cell.get().imageAsset;
     if (!imageAsset && !sessionStore.getPendingSubmission()) return;
     const guard = claimGuard();
     const run = takeRun();
-    cell.update({ analysisView: "foreground" });
+    if (options.bringForward) cell.update({ analysisView: "foreground" });
     ctx.dispatchAnalysis({ type: "upload.preparing" });
     try {
       // A stored pending submission goes first: its request id is already known to the service.
@@ -177,14 +184,14 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     }
   }
 
-  async function onRetry(): Promise<void> {
+  async function retry(options: { bringForward: boolean }): Promise<void> {
     const { jobId, clientRequestId } = cell.get().analysisState;
     if (jobId) {
       ctx.dispatchAnalysis({ type: "resume.started", jobId, clientRequestId });
       void deps.flow().startPolling(jobId);
       return;
     }
-    await onUpload();
+    await sendUpload(options);
   }
 
   async function onRecapture(): Promise<void> {
@@ -246,7 +253,8 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     uploadStaged,
     resumeAtStartup,
     onUpload,
-    onRetry,
+    onRetry: () => retry({ bringForward: true }),
+    resumeAfterFailure: () => retry({ bringForward: false }),
     onRecapture,
     onReuploadOriginal,
   };

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { View } from "react-native";
 import {
   DEFAULT_ICON_SIZE,
@@ -74,7 +75,7 @@ function Shape({ shape, scale, color }: { shape: IconShape; scale: number; color
 }
 
 /** A line drawing from the icon set; decorative, so hidden from screen readers. */
-export function LineIcon({ name, size = DEFAULT_ICON_SIZE, color }: LineIconProps) {
+export const LineIcon = memo(function LineIcon({ name, size = DEFAULT_ICON_SIZE, color }: LineIconProps) {
   const scale = size / ICON_CANVAS;
   return (
     <View aria-hidden pointerEvents="none" style={{ width: size, height: size }}>
@@ -83,4 +84,4 @@ export function LineIcon({ name, size = DEFAULT_ICON_SIZE, color }: LineIconProp
       ))}
     </View>
   );
-}
+});

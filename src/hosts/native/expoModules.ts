@@ -8,6 +8,7 @@ import * as Crypto from "expo-crypto";
 import * as FileSystem from "expo-file-system/legacy";
 import * as ImagePicker from "expo-image-picker";
 import * as Linking from "expo-linking";
+import * as Network from "expo-network";
 import * as SecureStore from "expo-secure-store";
 import * as SplashScreen from "expo-splash-screen";
 import { AccessibilityInfo, Alert, AppState, BackHandler, StatusBar } from "react-native";
@@ -21,6 +22,7 @@ export const expoModules: ExpoModules = {
   Linking,
   Constants,
   Crypto,
+  Network,
   requireOptionalNativeModule,
   AppState,
   BackHandler,

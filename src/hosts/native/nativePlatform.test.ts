@@ -126,6 +126,12 @@ function fakeModules(overrides: Partial<Record<keyof ExpoModules, unknown>> = {}
       },
     },
     Crypto: { randomUUID: vi.fn(() => "5f0c2a1e-3b4d-4c6e-8f90-123456789abc") },
+    Network: {
+      getNetworkStateAsync: vi.fn(() =>
+        Promise.resolve({ type: "WIFI", isConnected: false, isInternetReachable: false }),
+      ),
+      addNetworkStateListener: vi.fn((_listener: (event: Record<string, unknown>) => void) => subscription),
+    },
     requireOptionalNativeModule: vi.fn(() => null),
     AppState: { currentState: "active", addEventListener: vi.fn(() => subscription) },
     BackHandler: { addEventListener: vi.fn(() => subscription) },
@@ -173,6 +179,7 @@ const SERVICE_FUNCTIONS: Record<keyof Omit<Platform, "appConfig" | "appUpdate">,
   backButton: ["addEventListener"],
   settings: ["openSettings"],
   reduceMotion: ["isReduceMotionEnabled", "addEventListener"],
+  network: ["getNetworkStateAsync", "addNetworkStateListener"],
   alert: ["alert"],
   nativeSplash: ["hide"],
 };
@@ -218,14 +225,18 @@ describe("createNativePlatform", () => {
     );
   });
 
-  it.each(["SecureStore", "FileSystem", "Crypto", "requireOptionalNativeModule", "fetch"] as const)(
-    "refuses a module record without %s",
-    (name) => {
-      expect(() => createNativePlatform(fakeModules({ [name]: undefined }).modules)).toThrow(
-        new RegExp(`createNativePlatform needs .*${name}`),
-      );
-    },
-  );
+  it.each([
+    "SecureStore",
+    "FileSystem",
+    "Crypto",
+    "Network",
+    "requireOptionalNativeModule",
+    "fetch",
+  ] as const)("refuses a module record without %s", (name) => {
+    expect(() => createNativePlatform(fakeModules({ [name]: undefined }).modules)).toThrow(
+      new RegExp(`createNativePlatform needs .*${name}`),
+    );
+  });
 
   it("passes secure store reads, writes and failures through", async () => {
     const failure = Object.assign(new Error("keystore locked"), { code: "ERR_KEYSTORE" });
@@ -393,6 +404,24 @@ describe("createNativePlatform", () => {
     });
     await platform.settings.openSettings();
     expect(fakes.Linking.openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it("reports the network's connection now and as it changes, in the platform's shape", async () => {
+    const { modules, fakes, subscription } = fakeModules();
+    const platform = createNativePlatform(modules);
+    await expect(platform.network.getNetworkStateAsync()).resolves.toEqual({
+      isConnected: false,
+      isInternetReachable: false,
+    });
+    const seen: unknown[] = [];
+    expect(platform.network.addNetworkStateListener((status) => seen.push(status))).toBe(subscription);
+    const forward = fakes.Network.addNetworkStateListener.mock.calls[0]![0];
+    forward({ type: "CELLULAR", isConnected: true, isInternetReachable: true });
+    forward({ type: "UNKNOWN" });
+    expect(seen).toEqual([
+      { isConnected: true, isInternetReachable: true },
+      { isConnected: undefined, isInternetReachable: undefined },
+    ]);
   });
 
   it.each([

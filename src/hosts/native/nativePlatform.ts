@@ -9,6 +9,7 @@ import type * as Crypto from "expo-crypto";
 import type * as LegacyFileSystem from "expo-file-system/legacy";
 import type * as ImagePicker from "expo-image-picker";
 import type * as Linking from "expo-linking";
+import type * as ExpoNetwork from "expo-network";
 import type * as SecureStore from "expo-secure-store";
 import type * as SplashScreen from "expo-splash-screen";
 import type { AccessibilityInfo, Alert, AppState, BackHandler, StatusBar } from "react-native";
@@ -46,6 +47,7 @@ export interface ExpoModules {
   Linking: Pick<typeof Linking, "getInitialURL" | "addEventListener" | "openSettings">;
   Constants: Pick<typeof Constants, "expoConfig">;
   Crypto: Pick<typeof Crypto, "randomUUID">;
+  Network: Pick<typeof ExpoNetwork, "getNetworkStateAsync" | "addNetworkStateListener">;
   requireOptionalNativeModule: typeof requireOptionalNativeModule;
   AppState: Pick<typeof AppState, "currentState" | "addEventListener">;
   BackHandler: Pick<typeof BackHandler, "addEventListener">;
@@ -70,6 +72,7 @@ const REQUIRED_MODULES = [
   "Linking",
   "Constants",
   "Crypto",
+  "Network",
   "requireOptionalNativeModule",
   "AppState",
   "BackHandler",
@@ -243,6 +246,16 @@ export function createNativePlatform(modules: ExpoModules): NativePlatform {
     reduceMotion: {
       isReduceMotionEnabled: () => modules.AccessibilityInfo.isReduceMotionEnabled(),
       addEventListener: (type, handler) => modules.AccessibilityInfo.addEventListener(type, handler),
+    },
+    network: {
+      getNetworkStateAsync: async () => {
+        const { isConnected, isInternetReachable } = await modules.Network.getNetworkStateAsync();
+        return { isConnected, isInternetReachable };
+      },
+      addNetworkStateListener: (listener) =>
+        modules.Network.addNetworkStateListener(({ isConnected, isInternetReachable }) =>
+          listener({ isConnected, isInternetReachable }),
+        ),
     },
     alert: {
       alert: (title, message, buttons, options) => modules.Alert.alert(title, message, buttons, options),

@@ -4,6 +4,10 @@ import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
 import { createOpfsFileSystem } from "./opfsFileSystem";
 import { createWebPlatform, previewServiceBaseUrl, showInstallNotice } from "./webPlatform";
 
+function setOnLine(value: unknown): void {
+  vi.spyOn(window.navigator, "onLine", "get").mockReturnValue(value as boolean);
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
   document.body.innerHTML = "";
@@ -55,6 +59,26 @@ describe("browser platform", () => {
     expect(
       previewServiceBaseUrl({ location: new URL("http://127.0.0.1:8787/q/x?link=y") as unknown as Location }),
     ).toBe("http://127.0.0.1:8787");
+  });
+
+  it("reads the connection from navigator.onLine and follows its events until removed", async () => {
+    const { network } = createWebPlatform();
+    setOnLine(false);
+    await expect(network.getNetworkStateAsync()).resolves.toEqual({ isConnected: false });
+    const seen: unknown[] = [];
+    const subscription = network.addNetworkStateListener((status) => seen.push(status));
+    setOnLine(true);
+    window.dispatchEvent(new Event("online"));
+    setOnLine(false);
+    window.dispatchEvent(new Event("offline"));
+    subscription.remove();
+    window.dispatchEvent(new Event("online"));
+    expect(seen).toEqual([{ isConnected: true }, { isConnected: false }]);
+  });
+
+  it("says nothing it cannot know when the browser has no onLine", async () => {
+    setOnLine(undefined);
+    await expect(createWebPlatform().network.getNetworkStateAsync()).resolves.toEqual({ isConnected: null });
   });
 
   it("settles the settings request without leaving the page", async () => {

@@ -1,6 +1,14 @@
 // The browser host: every platform service of the app, served by the page.
 import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
-import type { AppStateSource, Clock, Platform, ReduceMotion, Subscription } from "../../platform/types";
+import type {
+  AppStateSource,
+  Clock,
+  Network,
+  NetworkStatus,
+  Platform,
+  ReduceMotion,
+  Subscription,
+} from "../../platform/types";
 import { historyBackSourceFor } from "./historyBack";
 import { createOpfsFileSystem, type OpfsFileSystem } from "./opfsFileSystem";
 import { createWebAlert } from "./webAlert";
@@ -81,6 +89,30 @@ export function webReduceMotion(win: Pick<Window, "matchMedia">): ReduceMotion {
   };
 }
 
+/** The browser's own word on the connection: `navigator.onLine` and its online/offline events. */
+export function webNetwork(
+  win: Pick<Window, "navigator" | "addEventListener" | "removeEventListener">,
+): Network {
+  const read = (): NetworkStatus => {
+    const online = (win.navigator as Navigator | undefined)?.onLine;
+    return { isConnected: typeof online === "boolean" ? online : null };
+  };
+  return {
+    getNetworkStateAsync: () => Promise.resolve(read()),
+    addNetworkStateListener(listener): Subscription {
+      const onChange = () => listener(read());
+      win.addEventListener("online", onChange);
+      win.addEventListener("offline", onChange);
+      return {
+        remove: () => {
+          win.removeEventListener("online", onChange);
+          win.removeEventListener("offline", onChange);
+        },
+      };
+    },
+  };
+}
+
 declare const __MIVORA_APP_VERSION__: string | undefined;
 
 /** The app's version name baked into the preview build, or null outside it. */
@@ -129,6 +161,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     // A page cannot open the browser's site settings; the preview simply carries on.
     settings: { openSettings: () => Promise.resolve() },
     reduceMotion: webReduceMotion(win),
+    network: webNetwork(win),
     // An open dialog takes the back button, as Android's does.
     alert: createWebAlert(() => win.document, {
       takeBackButton: (handler) => back.addEventListener("hardwareBackPress", handler),

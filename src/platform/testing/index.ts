@@ -5,6 +5,7 @@ export * from "./memoryFileSystem";
 export * from "./scriptedFetch";
 export * from "./fakePhotoLibrary";
 export * from "./fakeAppUpdate";
+export * from "./fakeNetwork";
 export * from "./faults";
 export * from "./deepFreeze";
 export * from "./hostServices";

@@ -165,6 +165,19 @@ describe("createMemoryFileSystem: upload tasks", () => {
     expect(await secondDone).toMatchObject({ status: 201, body: "second" });
   });
 
+  it("drops a held upload with the given error after half its bytes", async () => {
+    const { fs } = setup();
+    fs.addFile(`${DOC}a.jpg`, { size: 10 });
+    fs.queueUploadReply({ status: 201, body: "never", hold: true });
+    const done = fs.createUploadTask("u", `${DOC}a.jpg`, options).uploadAsync();
+    await Promise.resolve();
+    const cut = new TypeError("Network request failed");
+    fs.uploads[0]?.drop(cut);
+    await expect(done).rejects.toBe(cut);
+    expect(fs.uploads[0]).toMatchObject({ state: "failed", reply: undefined });
+    expect(fs.uploads[0]?.progress).toEqual([{ totalBytesSent: 5, totalBytesExpectedToSend: 10 }]);
+  });
+
   it("resolves null for a task cancelled before it started", async () => {
     const { fs } = setup();
     fs.addFile(`${DOC}a.jpg`);

@@ -43,6 +43,8 @@ export interface RecordedUpload {
   readonly reply: UploadResponse | undefined;
   /** Lets a held upload finish. */
   release(): void;
+  /** Ends a held upload with this error, as a connection broken halfway does. */
+  drop(error: unknown): void;
 }
 
 export interface MemoryFileSystem extends FileSystem {
@@ -277,6 +279,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
         const progress: UploadProgress[] = [];
         let wake: (() => void) | null = null;
         let released = false;
+        let dropped: { error: unknown } | null = null;
         const report = (p: UploadProgress) => {
           progress.push(p);
           onProgress?.(p);
@@ -301,6 +304,10 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
             released = true;
             wake?.();
           },
+          drop(error) {
+            dropped = { error };
+            wake?.();
+          },
         };
         uploads.push(upload);
 
@@ -319,7 +326,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
               const script = takeUploadScript(upload);
               const total = sentFile.size;
               report({ totalBytesSent: Math.floor(total / 2), totalBytesExpectedToSend: total });
-              if (script.hold && !released) {
+              if (script.hold && !released && !dropped) {
                 state = "held";
                 await new Promise<void>((resolve) => {
                   wake = resolve;
@@ -328,6 +335,10 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
               }
               // A cancel that came while the bytes were on their way wins.
               if ((state as UploadState) === "cancelled") return null;
+              if (dropped) {
+                state = "failed";
+                throw dropped.error;
+              }
               report({ totalBytesSent: total, totalBytesExpectedToSend: total });
               if ("networkError" in script) {
                 state = "failed";
