@@ -56,8 +56,11 @@ export default tseslint.config(
             "eslint.config.js",
             ".dependency-cruiser.cjs",
             "babel.config.cjs",
+            "jest.config.cjs",
             "scripts/*.mjs",
           ],
+          // The plain JavaScript files above: configs and scripts, each small.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
         },
         tsconfigRootDir: import.meta.dirname,
       },

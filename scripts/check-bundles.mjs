@@ -1,6 +1,7 @@
 // Builds the Android JavaScript bundle the way a release does (Metro through Expo CLI,
 // Hermes bytecode, offline) into a temporary folder, then reads its source map: the app's
-// own host must be in it, and nothing meant for tests or the browser may be.
+// own host must be in it, nothing meant for tests or the browser may be, and Expo's runtime
+// must run before any module of the app.
 //
 //   node scripts/check-bundles.mjs
 import { spawnSync } from "node:child_process";
@@ -52,6 +53,29 @@ function bundleSources(outputDir) {
   return { bundle, sources: map.sources.map(String) };
 }
 
+/** Expo's runtime: it installs the phone's URL, URLSearchParams, fetch and the rest. */
+const EXPO_RUNTIME = /\/node_modules\/expo\/src\/winter\/runtime\.native\.ts$/;
+
+/** The app's own modules: the project's files, except the entry that starts it. */
+function isAppModule(path) {
+  return path.startsWith("/") && !path.includes("/node_modules/") && path !== "/index.ts";
+}
+
+/**
+ * Metro lists a bundle's modules in the order its entry first requires them (depth first,
+ * requires are not inlined), which is the order they start to run. An app module listed
+ * before Expo's runtime would run with React Native's own URL.
+ */
+export function findOrderProblems(sources) {
+  const runtime = sources.findIndex((path) => EXPO_RUNTIME.test(path));
+  if (runtime === -1) return [`the Android bundle does not contain ${EXPO_RUNTIME.source}`];
+  const early = sources.slice(0, runtime).filter(isAppModule);
+  if (early.length === 0) return [];
+  const shown = early.slice(0, 5).join(", ");
+  const more = early.length > 5 ? ` and ${early.length - 5} more` : "";
+  return [`app modules run before Expo's runtime (index.ts must import "expo" first): ${shown}${more}`];
+}
+
 function findProblems(sources) {
   const problems = [];
   for (const [pattern, what] of FORBIDDEN) {
@@ -66,7 +90,7 @@ function findProblems(sources) {
       problems.push(`the Android bundle does not contain ${pattern.source}`);
     }
   }
-  return problems;
+  return [...problems, ...findOrderProblems(sources)];
 }
 
 function main() {

@@ -1,15 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  accessibilityViolations,
-  createFakeCameraView,
-  type FakeCameraView,
-} from "../platform/testing/views";
+import { accessibilityViolations, createFakeCameraView } from "../platform/testing/views";
 import { HostViewsProvider } from "../platform/views";
 import { ScanBCameraScreen, type ScanBCameraScreenProps } from "./views";
 
-let camera: FakeCameraView;
+const createCamera = () => createFakeCameraView(vi.fn);
+let camera: ReturnType<typeof createCamera>;
 
 // react-native-web reads the window size from the document element and follows resize events.
 function resizeWindow(width: number, height: number) {
@@ -21,7 +18,7 @@ function resizeWindow(width: number, height: number) {
 }
 
 beforeEach(() => {
-  camera = createFakeCameraView();
+  camera = createCamera();
 });
 
 afterEach(() => {

@@ -1,11 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Animated } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  createFakeCameraView,
-  type FakeCameraView,
-  accessibilityViolations,
-} from "../platform/testing/views";
+import { createFakeCameraView, accessibilityViolations } from "../platform/testing/views";
 import { createFakeHostServices, type FakeHostServices, deferred } from "../platform/testing";
 import { HostViewsProvider } from "../platform/views";
 import { HostServicesProvider } from "../ui/views";
@@ -20,11 +16,12 @@ const OTHER_PHOTO: ImageAsset = {
   mimeType: "image/png",
 };
 
-let camera: FakeCameraView;
+const createCamera = () => createFakeCameraView(vi.fn);
+let camera: ReturnType<typeof createCamera>;
 let host: FakeHostServices;
 
 beforeEach(() => {
-  camera = createFakeCameraView();
+  camera = createCamera();
   host = createFakeHostServices();
 });
 

@@ -53,7 +53,7 @@ function start(manifestReplies: ReplyScript[], options: { statusBarHeight?: numb
     started.manifestReplies.length > 1 ? started.manifestReplies.shift()! : started.manifestReplies[0]!,
   );
   const modules = wireModules(platform);
-  const camera = createFakeCameraView();
+  const camera = createFakeCameraView(vi.fn);
   const view = render(
     <HostViewsProvider value={{ CameraView: camera.CameraView }}>
       <App platform={platform} modules={modules} />

@@ -3,6 +3,7 @@ import { Dimensions, StyleSheet, View } from "react-native";
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from "react-native-safe-area-context";
 import { APP_ICON_SOURCE } from "../home/views";
 import { AppUpdateGate } from "../update/views";
+import { AppErrorBoundary } from "./AppErrorBoundary";
 import { BrandSplash } from "./BrandSplash";
 import { APP_BACKGROUND, colors, createAppStyles } from "../ui";
 import { AppStylesProvider, HostServicesProvider } from "../ui/views";
@@ -46,7 +47,9 @@ export function App({ platform, modules }: AppProps) {
               />
             ) : (
               <AppUpdateGate enabled platform={platform}>
-                <ProductApp platform={platform} modules={modules} />
+                <AppErrorBoundary>
+                  <ProductApp platform={platform} modules={modules} />
+                </AppErrorBoundary>
               </AppUpdateGate>
             )}
           </View>

@@ -4,11 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Profiler, StrictMode } from "react";
 import { Dimensions } from "react-native";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  accessibilityViolations,
-  createFakeCameraView,
-  type FakeCameraView,
-} from "../platform/testing/views";
+import { accessibilityViolations, createFakeCameraView } from "../platform/testing/views";
 import { pickedImage } from "../platform/testing";
 import type { FileSystem, UploadProgress } from "../platform/types";
 import { HostViewsProvider } from "../platform/views";
@@ -28,7 +24,8 @@ import {
 } from "./rootHarness";
 import { wireModules, type Modules, type WiringPlatform } from "./wiring";
 
-let camera: FakeCameraView;
+const createCamera = () => createFakeCameraView(vi.fn);
+let camera: ReturnType<typeof createCamera>;
 
 // jsdom lays nothing out: give the window a phone's size so pages have a width.
 function resizeWindow(size: { width: number; height: number } | null) {
@@ -47,7 +44,7 @@ beforeAll(() => resizeWindow({ width: 390, height: 844 }));
 afterAll(() => resizeWindow(null));
 
 beforeEach(() => {
-  camera = createFakeCameraView();
+  camera = createCamera();
   camera.takePictureAsync.mockResolvedValue({ uri: CAMERA_URI, format: "jpg" });
 });
 

@@ -24,4 +24,5 @@ export {
   type ButtonVariant as ShellButtonVariant,
 } from "../ui/views";
 export * from "./ProductApp";
+export * from "./AppErrorBoundary";
 export * from "./App";
