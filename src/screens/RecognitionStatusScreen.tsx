@@ -51,7 +51,13 @@ function StepLine({ current }: { current: RecognitionStep }) {
         const now = index === at;
         const status = done ? "已完成" : now ? "进行中" : "未开始";
         return (
-          <View key={step} role="listitem" aria-label={`${step}，${status}`} style={stepStyles.item}>
+          <View
+            key={step}
+            accessible
+            role="listitem"
+            aria-label={`${step}，${status}`}
+            style={stepStyles.item}
+          >
             {index > 0 ? (
               <Text aria-hidden style={[styles.label, stepStyles.arrow]}>
                 →

@@ -14,6 +14,8 @@ export function ProgressBar({ label, percent, style }: ProgressBarProps) {
   const value = Number.isFinite(percent) ? Math.min(100, Math.max(0, Math.round(percent))) : 0;
   return (
     <View
+      // One element for a screen reader on the phone, read with its value.
+      accessible
       role="progressbar"
       aria-label={label}
       aria-valuemin={0}
