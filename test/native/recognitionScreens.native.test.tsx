@@ -156,7 +156,7 @@ describe("RecognitionStatusScreen", () => {
     expect(button("返回首页")).toBeTruthy();
   });
 
-  it.each([
+  const during: [string, AnalysisState, number | null, string[]][] = [
     [
       "an upload",
       stateAfter({ type: "upload.started" }, { type: "upload.progress", progress: 0.4 }),
@@ -172,12 +172,13 @@ describe("RecognitionStatusScreen", () => {
       null,
       ["上传，已完成", "识别，已完成", "推荐，进行中"],
     ],
-  ] as const)("during %s shows the bar's value and where the job is", (_case, state, percent, steps) => {
+  ];
+  it.each(during)("during %s shows the bar's value and where the job is", (_case, state, percent, steps) => {
     render(
       <RecognitionStatusScreen
         state={state}
         statusLabel={recognitionStatusLabel}
-        failureAction={{}}
+        failureAction={{ retry: false, recapture: false }}
         onRetry={jest.fn()}
         onRecapture={jest.fn()}
         onReuploadOriginal={jest.fn()}

@@ -258,18 +258,14 @@ describe("the grading screens", () => {
         requestGradingExit={jest.fn()}
       />,
     );
-    const image = () => screen.getAllByLabelText("答案图片")[0];
+    const image = () => screen.getAllByLabelText("答案图片")[0]!;
     expect(screen.getByText("正在加载答案…")).toBeTruthy();
-    act(() => {
-      image()?.props.onError?.({ nativeEvent: { error: "refused" } });
-    });
+    fireEvent(image(), "error", { nativeEvent: { error: "refused" } });
     expect(screen.queryByLabelText("答案图片")).toBeNull();
     expect(screen.getByText("加载失败")).toBeTruthy();
     fireEvent.press(button("答案图片加载失败，点此重试"));
-    expect(image()?.props.source).toEqual(expect.objectContaining({ uri: `${url}?r=1` }));
-    act(() => {
-      image()?.props.onLoad?.({ nativeEvent: {} });
-    });
+    expect(image().props.source).toEqual(expect.objectContaining({ uri: `${url}?r=1` }));
+    fireEvent(image(), "load", { nativeEvent: {} });
     expect(screen.queryByText("正在加载答案…")).toBeNull();
   });
 
