@@ -45,6 +45,19 @@ export function generatePagePng(seed: string, width: number, height: number): Ui
     }
     rows.push(row);
   }
+  return encodeGreyPng(width, height, Buffer.concat(rows));
+}
+
+/**
+ * The one PNG encoder: 8-bit grey-scale, `rows` holding each row's filter byte and pixels.
+ * `level` is the deflate level (0 stores the rows uncompressed, for pictures of a known size).
+ */
+export function encodeGreyPng(
+  width: number,
+  height: number,
+  rows: Uint8Array,
+  options: { level?: number } = {},
+): Uint8Array {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -53,11 +66,13 @@ export function generatePagePng(seed: string, width: number, height: number): Ui
   header[10] = 0;
   header[11] = 0;
   header[12] = 0;
+  const compressed =
+    options.level === undefined ? deflateSync(rows) : deflateSync(rows, { level: options.level });
   return new Uint8Array(
     Buffer.concat([
       Buffer.from(PNG_SIGNATURE),
       chunk("IHDR", header),
-      chunk("IDAT", deflateSync(Buffer.concat(rows))),
+      chunk("IDAT", compressed),
       chunk("IEND", new Uint8Array(0)),
     ]),
   );

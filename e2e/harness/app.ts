@@ -1,10 +1,9 @@
 // What the journeys do again and again in the app: start on a clean page, sign in, pick a photo
 // from the library and upload it, and read the stand-in's journal of the requests it saw.
 import { randomBytes } from "node:crypto";
-import { deflateSync } from "node:zlib";
 import type { Locator, Page } from "playwright-core";
 import { DEFAULT_STANDIN_PASSWORD, STANDIN_JOURNAL_PATH, type JournalEntry } from "../../standin";
-import { generatePagePng, PNG_SIGNATURE } from "../../standin/png";
+import { encodeGreyPng, generatePagePng } from "../../standin/png";
 import type { BrowserSession } from "./session";
 
 /** Stand-in settings every journey runs with: a journal to count requests by. */
@@ -44,40 +43,13 @@ export function pagePhoto(seed = "练习页"): Photo {
   return { name: "作业.png", mimeType: "image/png", buffer: Buffer.from(generatePagePng(seed, 800, 1000)) };
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
-
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
 /** A grey-scale PNG of noise, stored uncompressed, so the file is about `bytes` long. */
 export function largePhoto(bytes: number): Photo {
   const width = 2048;
   const height = Math.max(1, Math.floor((bytes - 1024) / (width + 1)));
   const rows = randomBytes((width + 1) * height);
   for (let y = 0; y < height; y += 1) rows[y * (width + 1)] = 0;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  const buffer = Buffer.concat([
-    Buffer.from(PNG_SIGNATURE),
-    pngChunk("IHDR", header),
-    pngChunk("IDAT", deflateSync(rows, { level: 0 })),
-    pngChunk("IEND", Buffer.alloc(0)),
-  ]);
+  const buffer = Buffer.from(encodeGreyPng(width, height, rows, { level: 0 }));
   return { name: "大照片.png", mimeType: "image/png", buffer };
 }
 

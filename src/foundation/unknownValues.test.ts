@@ -1,6 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { hasOwnMember, isNonEmptyText, isRecord, ownMember, readMember, readNumber } from "./unknownValues";
+import {
+  errorCodeOf,
+  errorMessageOf,
+  hasOwnMember,
+  isNonEmptyText,
+  isRecord,
+  ownMember,
+  readMember,
+  readNumber,
+  textOrNull,
+} from "./unknownValues";
 
 // Made at use: a test runner that inspects its table would trip over it.
 const hostile = (): object =>
@@ -126,12 +136,41 @@ describe("isNonEmptyText and readNumber", () => {
   });
 });
 
+describe("textOrNull, errorMessageOf and errorCodeOf", () => {
+  class CodedFailure extends Error {
+    get code() {
+      return "FROM_PROTOTYPE";
+    }
+  }
+  it.each<[string, unknown, string | null, string | null]>([
+    ["an error with a message", new Error("坏了"), "坏了", null],
+    ["an error with an empty message", new Error(""), null, null],
+    ["a record with both", { message: "m", code: "C" }, "m", "C"],
+    ["members that are no text", { message: 1, code: ["C"] }, null, null],
+    ["a code on the prototype", new CodedFailure("x"), "x", "FROM_PROTOTYPE"],
+    ["a text thrown as it is", "boom", null, null],
+    ["nothing", undefined, null, null],
+  ])("read %s", (_name, error, message, code) => {
+    expect([errorMessageOf(error), errorCodeOf(error)]).toEqual([message, code]);
+  });
+
+  it.each([
+    ["x", "x"],
+    ["", null],
+    [0, null],
+    [null, null],
+  ])("textOrNull(%j) → %j", (value, expected) => {
+    expect(textOrNull(value)).toBe(expected);
+  });
+});
+
 describe("any value", () => {
   it("reads a proxy that throws as having nothing", () => {
     const value = hostile();
     expect(ownMember(value, "a")).toBeUndefined();
     expect(hasOwnMember(value, "a")).toBe(false);
     expect(readMember(value, "a")).toBeUndefined();
+    expect([errorMessageOf(value), errorCodeOf(value)]).toEqual([null, null]);
   });
 
   it("every reader answers and none throws", () => {
@@ -142,6 +181,8 @@ describe("any value", () => {
         ownMember(value, key);
         readMember(value, key);
         expect(typeof readNumber(value)).toBe("number");
+        errorMessageOf(value);
+        errorCodeOf(value);
       }),
     );
   });

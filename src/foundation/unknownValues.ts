@@ -54,3 +54,18 @@ export function readNumber(value: unknown): number {
   if (typeof value === "string") return Number(value);
   return Number.NaN;
 }
+
+/** A text with at least one character as it is; null for anything else. */
+export function textOrNull(value: unknown): string | null {
+  return isNonEmptyText(value) ? value : null;
+}
+
+/** The message of a thrown value when it is a non-empty text, inherited ones included; else null. */
+export function errorMessageOf(error: unknown): string | null {
+  return textOrNull(readMember(error, "message"));
+}
+
+/** The code of a thrown value when it is a non-empty text; else null. */
+export function errorCodeOf(error: unknown): string | null {
+  return textOrNull(readMember(error, "code"));
+}

@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 // Node's Base64 is the oracle here; the app code has no Buffer on the phone.
 import { Buffer } from "node:buffer";
 import fc from "fast-check";
 import { createScriptedFetch } from "../platform/testing";
+import { ApiError, isAuthFailure } from "../service";
 import type { ReplyScript } from "../platform/testing";
 import { createBookPageGradingApi, GradingServiceError } from "./gradingApi";
 import type { BookPageGradingApiOptions } from "./gradingApi";
@@ -234,6 +235,68 @@ describe("grading answers", () => {
     const f = fixture();
     f.fetch.enqueue({ status: 204 });
     await expect(f.api.unlock(ID, "q", "android-app", "k")).resolves.toBeNull();
+  });
+});
+
+describe("typed grading replies", () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      "a confirmable answer",
+      { requiresConfirmation: true, quote: { id: "q", unitPriceFen: 150 }, page: { title: "t" }, extra: 1 },
+      { requiresConfirmation: true, quote: { id: "q", unitPriceFen: 150 }, page: { title: "t" } },
+    ],
+    [
+      "members of the wrong shape",
+      { requiresConfirmation: "yes", quote: { id: "" }, page: "p" },
+      { requiresConfirmation: false, quote: null, page: null },
+    ],
+    [
+      "a quote that is a list",
+      { quote: ["q"], page: [] },
+      { requiresConfirmation: false, quote: null, page: null },
+    ],
+    ["a body that is no object", 42, { requiresConfirmation: false, quote: null, page: null }],
+  ])("read a resolve answer with %s", async (_name, body, expected) => {
+    const f = fixture();
+    f.fetch.enqueue({ json: body });
+    await expect(f.api.resolve(ID)).resolves.toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["a session", { session: { id: "s1", expiresAt: "x" } }, { session: { id: "s1", expiresAt: "x" } }],
+    ["a session without id", { session: { id: 7 } }, { session: null }],
+    ["a session whose id is no path segment", { session: { id: ".." } }, { session: null }],
+    ["no session", {}, { session: null }],
+  ])("read an unlock answer with %s", async (_name, body, expected) => {
+    const f = fixture();
+    f.fetch.enqueue({ json: body });
+    await expect(f.api.unlock(ID, "q", "android-app", "k")).resolves.toEqual(expected);
+  });
+
+  it("fail as ApiErrors, so a refused sign-in is seen as one", async () => {
+    const f = fixture();
+    f.fetch.enqueue({ status: 401, json: { error: { code: "TOKEN_EXPIRED", message: "过期" } } });
+    const error = await failure(f.api.resolve(ID));
+    expect(error).toBeInstanceOf(ApiError);
+    expect([error.name, error.code, error.status]).toEqual(["GradingServiceError", "TOKEN_EXPIRED", 401]);
+    expect(isAuthFailure(error)).toBe(true);
+  });
+
+  it("set no time-out: a slow service is waited for", async () => {
+    vi.useFakeTimers();
+    try {
+      const f = fixture();
+      f.fetch.enqueue({ hang: true });
+      let settled = false;
+      void f.api.unlock(ID, "q", "android-app", "k").finally(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(settled).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,10 +1,14 @@
 // Client of the book-page grading service: resolve, unlock, close and the answer image.
-// It has its own small request function (no time-out, no cancellation). Every address it
-// builds lies below the service address, so the bearer token only ever goes there.
-import { isNonEmptyText, ownMember } from "../foundation";
-import type { FetchImpl, FetchResponse } from "../platform/types";
+// Its calls go through the request core without a time-out or cancellation, and its
+// replies are read here into typed records. Every address it builds lies below the
+// service address, so the bearer token only ever goes there.
+import { isNonEmptyText, isRecord, ownMember } from "../foundation";
+import type { FetchImpl } from "../platform/types";
 import {
   API_ROOT_PATH,
+  ApiError,
+  bearerAuthorization,
+  createRequestCore,
   GRADING_RESOLVE_PATH,
   GRADING_UNLOCK_PATH,
   gradingSessionAnswerPath,
@@ -12,7 +16,12 @@ import {
   REQUEST_ERROR_MESSAGES,
   stripTrailingSlashes,
 } from "../service";
-import { INVALID_GRADING_QUOTE } from "./gradingState";
+import {
+  INVALID_GRADING_QUOTE,
+  type GradingPage,
+  type GradingQuote,
+  type GradingSession,
+} from "./gradingState";
 import { isPublicQrId } from "./paperQr";
 
 export interface BookPageGradingApiOptions {
@@ -22,11 +31,30 @@ export interface BookPageGradingApiOptions {
   fetchImpl: FetchImpl;
 }
 
+/** The resolve answer; a member of the wrong shape is read as absent. */
+export interface GradingResolveReply {
+  readonly requiresConfirmation: boolean;
+  /** A quote with a non-empty text `id`, else null. */
+  readonly quote: GradingQuote | null;
+  readonly page: GradingPage | null;
+}
+
+export interface GradingUnlockReply {
+  /** A session whose `id` names one path segment, else null. */
+  readonly session: GradingSession | null;
+}
+
 export interface BookPageGradingApi {
-  /** The resolve answer as sent (`requiresConfirmation`, `quote`, `page`); null for 204. */
-  resolve(publicQrId: string): Promise<unknown>;
-  /** The unlock answer as sent (`session`); null for 204. */
-  unlock(publicQrId: string, quoteId: string, deviceId: string, idempotencyKey: string): Promise<unknown>;
+  /** The resolve answer; null for 204. */
+  resolve(publicQrId: string): Promise<GradingResolveReply | null>;
+  /** The unlock answer; null for 204. */
+  unlock(
+    publicQrId: string,
+    quoteId: string,
+    deviceId: string,
+    idempotencyKey: string,
+  ): Promise<GradingUnlockReply | null>;
+  /** Whatever the service answers; the root ignores it. */
   close(sessionId: string): Promise<unknown>;
   answerUrl(sessionId: string): string;
   /** Request headers of the answer image: "authorization" only, none while signed out. */
@@ -46,20 +74,19 @@ export const GRADING_CLIENT_MESSAGES = Object.freeze({
 
 /**
  * A failed grading call. `code` is the service's error code, or one of the client's own
- * for a refusal before sending; absent for transport and parse failures. `status` is the
- * HTTP status, 0 when no reply was involved.
+ * for a refusal before sending; absent for transport and parse failures, and for an error
+ * reply that names none. `status` is the HTTP status, 0 when no reply was involved.
  */
-export class GradingServiceError extends Error {
+export class GradingServiceError extends ApiError {
   override readonly name = "GradingServiceError";
-  declare readonly code?: string;
-  readonly status: number;
 
   constructor(message: string, options: { code?: string; status?: number; cause?: unknown } = {}) {
-    super(message, options.cause !== undefined ? { cause: options.cause } : undefined);
-    if (options.code !== undefined) {
-      Object.defineProperty(this, "code", { value: options.code, enumerable: true });
-    }
-    this.status = options.status ?? 0;
+    super(options.code ?? "", message, {
+      status: options.status ?? 0,
+      ...(options.cause !== undefined ? { cause: options.cause } : {}),
+    });
+    // No code of the service's means none at all: the screens then show no made-up one.
+    if (options.code === undefined) Reflect.deleteProperty(this, "code");
   }
 }
 
@@ -68,12 +95,52 @@ function errorMember(body: unknown, key: "code" | "message"): string | undefined
   return isNonEmptyText(value) ? value : undefined;
 }
 
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false; cause: unknown } {
-  try {
-    return { ok: true, value: JSON.parse(text) as unknown };
-  } catch (cause) {
-    return { ok: false, cause };
+/** An error reply, kept apart from the core's own failures until it is read below. */
+class GradingReplyError extends ApiError {}
+
+function errorFromReply(status: number, body: unknown): ApiError {
+  return new GradingReplyError(errorMember(body, "code") ?? "", errorMember(body, "message") ?? "", {
+    status,
+  });
+}
+
+/** A failure as a grading error: the service's message and code as sent, else the core's text. */
+function gradingFailure(failure: unknown): GradingServiceError {
+  if (failure instanceof GradingServiceError) return failure;
+  if (failure instanceof GradingReplyError) {
+    return new GradingServiceError(failure.message || GRADING_REQUEST_FAILED_MESSAGE, {
+      status: failure.status,
+      ...(failure.code === "" ? {} : { code: failure.code }),
+    });
   }
+  if (!(failure instanceof ApiError)) {
+    return new GradingServiceError(GRADING_CLIENT_MESSAGES.NETWORK_ERROR, { cause: failure });
+  }
+  // Of the core's own failures only a missing sign-in keeps its code.
+  return new GradingServiceError(failure.message, {
+    status: failure.status,
+    ...(failure.code === "UNAUTHORIZED" ? { code: failure.code } : {}),
+    ...(failure.cause !== undefined ? { cause: failure.cause } : {}),
+  });
+}
+
+function objectWithId<T extends { readonly id: string }>(value: unknown): T | null {
+  return isRecord(value) && isNonEmptyText(value.id) ? (value as T) : null;
+}
+
+function readResolveReply(body: unknown): GradingResolveReply {
+  const page = ownMember(body, "page");
+  return Object.freeze({
+    requiresConfirmation: ownMember(body, "requiresConfirmation") === true,
+    quote: objectWithId<GradingQuote>(ownMember(body, "quote")),
+    page: isRecord(page) ? page : null,
+  });
+}
+
+function readUnlockReply(body: unknown): GradingUnlockReply {
+  const session = objectWithId<GradingSession>(ownMember(body, "session"));
+  // A session whose answer address cannot be built is no session.
+  return Object.freeze({ session: session && isSessionId(session.id) ? session : null });
 }
 
 function serviceAddressOf(baseUrl: string): { address: string; origin: string } {
@@ -98,8 +165,12 @@ function serviceAddressOf(baseUrl: string): { address: string; origin: string } 
 }
 
 // A session id comes from the service's unlock answer; it must name one path segment.
+function isSessionId(sessionId: unknown): sessionId is string {
+  return isNonEmptyText(sessionId) && sessionId !== "." && sessionId !== "..";
+}
+
 function checkSessionId(sessionId: unknown): string {
-  if (!isNonEmptyText(sessionId) || sessionId === "." || sessionId === "..") {
+  if (!isSessionId(sessionId)) {
     throw new GradingServiceError(GRADING_CLIENT_MESSAGES.INVALID_SESSION, { code: INVALID_GRADING_QUOTE });
   }
   return sessionId;
@@ -112,10 +183,7 @@ export function createBookPageGradingApi(options: BookPageGradingApiOptions): Bo
   }
   const { address, origin } = serviceAddressOf(baseUrl);
 
-  function currentToken(): string | undefined {
-    const token: unknown = getAccessToken();
-    return isNonEmptyText(token) ? token : undefined;
-  }
+  const core = createRequestCore({ baseUrl: address, getAccessToken, fetchImpl });
 
   // The token is attached only to an address whose origin is the service's own.
   function onServiceOrigin(url: string): boolean {
@@ -128,44 +196,20 @@ export function createBookPageGradingApi(options: BookPageGradingApiOptions): Bo
 
   async function post(path: string, body?: unknown): Promise<unknown> {
     const url = `${address}${path}`;
-    const token = currentToken();
-    if (token === undefined) {
-      throw new GradingServiceError(GRADING_CLIENT_MESSAGES.UNAUTHORIZED, {
-        code: "UNAUTHORIZED",
-        status: 401,
-      });
-    }
-    if (!onServiceOrigin(url)) throw new GradingServiceError(GRADING_CLIENT_MESSAGES.INVALID_REQUEST);
-    let response: FetchResponse;
-    let text: string;
     try {
-      response = await fetchImpl(url, {
+      if (!onServiceOrigin(url)) throw new GradingServiceError(GRADING_CLIENT_MESSAGES.INVALID_REQUEST);
+      return await core.requestJson(url, {
         method: "POST",
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        authorized: true,
+        headers: { "content-type": "application/json" },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        timeout: false,
+        emptyOn204: true,
+        errorFromReply,
       });
-      if (response.status === 204) return null;
-      text = await response.text();
-    } catch (error) {
-      throw new GradingServiceError(GRADING_CLIENT_MESSAGES.NETWORK_ERROR, { cause: error });
+    } catch (failure) {
+      throw gradingFailure(failure);
     }
-    const status = response.status;
-    const parsed = parseJson(text);
-    if (status >= 200 && status <= 299) {
-      if (!parsed.ok) {
-        throw new GradingServiceError(GRADING_CLIENT_MESSAGES.INVALID_RESPONSE, {
-          status,
-          cause: parsed.cause,
-        });
-      }
-      return parsed.value;
-    }
-    const errorBody = parsed.ok ? parsed.value : undefined;
-    const code = errorMember(errorBody, "code");
-    throw new GradingServiceError(errorMember(errorBody, "message") ?? GRADING_REQUEST_FAILED_MESSAGE, {
-      status,
-      ...(code === undefined ? {} : { code }),
-    });
   }
 
   return {
@@ -176,7 +220,9 @@ export function createBookPageGradingApi(options: BookPageGradingApiOptions): Bo
           new GradingServiceError(GRADING_CLIENT_MESSAGES.INVALID_QR, { code: "INVALID_QR" }),
         );
       }
-      return post(GRADING_RESOLVE_PATH, { publicQrId });
+      return post(GRADING_RESOLVE_PATH, { publicQrId }).then((body) =>
+        body === null ? null : readResolveReply(body),
+      );
     },
 
     unlock(publicQrId, quoteId, deviceId, idempotencyKey) {
@@ -190,7 +236,9 @@ export function createBookPageGradingApi(options: BookPageGradingApiOptions): Bo
           new GradingServiceError(GRADING_CLIENT_MESSAGES.INVALID_REQUEST, { code: INVALID_GRADING_QUOTE }),
         );
       }
-      return post(GRADING_UNLOCK_PATH, { publicQrId, quoteId, deviceId, idempotencyKey });
+      return post(GRADING_UNLOCK_PATH, { publicQrId, quoteId, deviceId, idempotencyKey }).then((body) =>
+        body === null ? null : readUnlockReply(body),
+      );
     },
 
     close(sessionId) {
@@ -206,8 +254,8 @@ export function createBookPageGradingApi(options: BookPageGradingApiOptions): Bo
     },
 
     answerHeaders(): Record<string, string> {
-      const token = currentToken();
-      return token === undefined ? {} : { authorization: `Bearer ${token}` };
+      const token: unknown = getAccessToken();
+      return isNonEmptyText(token) ? { authorization: bearerAuthorization(token) } : {};
     },
   };
 }

@@ -5,4 +5,5 @@ export * from "./pendingGradingLinkStore";
 export * from "./gradingApi";
 export * from "./gradingTexts";
 export * from "./gradingState";
+export * from "./gradingController";
 export * from "./scanFrame";

@@ -155,17 +155,13 @@ describe("PhotoCCameraScreen camera view", () => {
     expect(await accessibilityViolations(container)).toEqual([]);
   });
 
-  it("takes a picture at quality 0.9 and hands the asset over", async () => {
+  it("takes a picture at quality 0.9 and hands it over as taken", async () => {
     const { props } = renderScreen();
     cameraReady();
     fireEvent.click(button("拍照"));
     await settle();
     expect(camera.takePictureAsync).toHaveBeenCalledWith({ quality: 0.9 });
-    expect(props.onCaptured).toHaveBeenCalledWith({
-      uri: "file:///cache/camera/shot.jpg",
-      fileName: "camera.jpg",
-      mimeType: "image/jpeg",
-    });
+    expect(props.onCaptured).toHaveBeenCalledWith({ uri: "file:///cache/camera/shot.jpg", format: "jpg" });
   });
 
   it("while a capture runs, everything but the preview is disabled and a second press starts nothing", async () => {
@@ -187,7 +183,7 @@ describe("PhotoCCameraScreen camera view", () => {
     expect(await accessibilityViolations(container)).toEqual([]);
     picture.resolve({ uri: "file:///cache/shot.png", format: "png" });
     await settle();
-    expect(props.onCaptured).toHaveBeenCalledWith(expect.objectContaining({ fileName: "camera.png" }));
+    expect(props.onCaptured).toHaveBeenCalledWith({ uri: "file:///cache/shot.png", format: "png" });
     expect(button("关闭拍照").getAttribute("aria-disabled")).not.toBe("true");
   });
 
@@ -204,23 +200,15 @@ describe("PhotoCCameraScreen camera view", () => {
     expect(props.onCaptureError).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ["a camera failure", () => Promise.reject(new Error("拍照失败")), "拍照失败"],
-    [
-      "a picture that cannot be converted",
-      () => Promise.resolve({ uri: "file:///cache/shot.heic", format: "heic" }),
-      "UNSUPPORTED_IMAGE_TYPE",
-    ],
-  ])("reports %s through onCaptureError", async (_case, take, expected) => {
-    camera.takePictureAsync.mockImplementation(take);
+  it("reports a camera failure through onCaptureError", async () => {
+    camera.takePictureAsync.mockImplementation(() => Promise.reject(new Error("拍照失败")));
     const { props } = renderScreen();
     cameraReady();
     fireEvent.click(button("拍照"));
     await settle();
     expect(props.onCaptured).not.toHaveBeenCalled();
     const error = props.onCaptureError as ReturnType<typeof vi.fn>;
-    const reported = error.mock.calls[0]?.[0] as { code?: string; message: string };
-    expect([reported.code, reported.message]).toContain(expected);
+    expect((error.mock.calls[0]?.[0] as Error).message).toBe("拍照失败");
   });
 
   it("a preview that fails to start offers 重试相机, which re-creates it and clears the message", async () => {

@@ -11,8 +11,8 @@ import {
   type LayoutChangeEvent,
 } from "react-native";
 import { useHostViews, useSafeInsets } from "../platform/views";
-import type { CameraHandle } from "../platform/types";
-import { capturedPictureToImageAsset, type ImageAsset } from "../recognition";
+import type { CameraHandle, CapturedPicture } from "../platform/types";
+import type { ImageAsset } from "../recognition";
 import { MIN_TOUCH_SIZE, colors } from "../ui";
 import { createPhotoCCameraOperationModel } from "./photoCCameraOperationModel";
 import { Button, useAppStyles, HostImage, useReduceMotion } from "../ui/views";
@@ -31,7 +31,8 @@ export interface PhotoCCameraScreenProps {
   cameraPermission: CameraPermissionState | null | undefined;
   onClose: () => void;
   onPickFromLibrary: () => unknown;
-  onCaptured: (asset: ImageAsset) => void;
+  /** Given the camera's picture as taken; the root turns it into an image asset. */
+  onCaptured: (picture: CapturedPicture | undefined) => void;
   /** Given an error to show, or nothing to clear the message. */
   onCaptureError?: (error?: unknown) => void;
   onRequestCameraPermission?: () => unknown;
@@ -213,7 +214,7 @@ function CameraPane({
     setIfShown(() => setCapturing(true));
     try {
       const picture = await handle.takePictureAsync({ quality: 0.9 });
-      if (model.isCurrent(token)) onCaptured(capturedPictureToImageAsset(picture));
+      if (model.isCurrent(token)) onCaptured(picture);
     } catch (error) {
       if (model.isCurrent(token)) onCaptureError(error);
     } finally {

@@ -23,6 +23,7 @@ import {
 import { parseUploadResult, readJobReply, readVolumeConfirmationReply, resolveImageUrl } from "./jobReplies";
 import {
   ApiError,
+  bearerAuthorization,
   createRequestCore,
   invalidResponseError,
   withoutSecret,
@@ -229,7 +230,7 @@ export function createAnalysisApi(config: AnalysisApiConfig): AnalysisApi {
     } catch (failure) {
       return failedHandle(failure);
     }
-    const authorization = `Bearer ${token}`;
+    const authorization = bearerAuthorization(token);
     const clean = (error: ApiError) => withoutSecret(error, token);
 
     const onProgress = options?.onProgress;

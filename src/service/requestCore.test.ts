@@ -740,3 +740,52 @@ describe("the default clock", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("a service's own request rules", () => {
+  it("waits without a time-out when the request says so", async () => {
+    const { fetch, core, clock } = setup({ requestTimeoutMs: 500 });
+    fetch.enqueue({ hang: true });
+    const pending = watch(core.requestJson(url, { timeout: false }));
+    await clock.advance(60_000);
+    expect(pending.settled).toBe(false);
+    expect(clock.pendingTimers()).toBe(0);
+  });
+
+  it("gives null for 204 only when the request says so", async () => {
+    const { fetch, core } = setup();
+    fetch.enqueue({ status: 204 });
+    fetch.enqueue({ status: 204 });
+    await expect(core.requestJson(url, { emptyOn204: true })).resolves.toBeNull();
+    await expect(core.requestJson(url)).rejects.toMatchObject({ code: "INVALID_RESPONSE", status: 204 });
+  });
+
+  it("reads an error reply by the service's rule, success replies as usual", async () => {
+    const { fetch, core } = setup();
+    const errorFromReply = vi.fn(
+      (status: number, body: unknown) => new ApiError("OWN", JSON.stringify(body), { status }),
+    );
+    fetch.enqueue({ status: 410, json: { error: { code: "QR_EXPIRED" } } });
+    fetch.enqueue({ status: 200, json: { ok: 1 } });
+    await expect(core.requestJson(url, { errorFromReply })).rejects.toMatchObject({
+      code: "OWN",
+      message: '{"error":{"code":"QR_EXPIRED"}}',
+      status: 410,
+    });
+    await expect(core.requestJson(url, { errorFromReply })).resolves.toEqual({ ok: 1 });
+    expect(errorFromReply).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends the token first among the headers, never one the caller passed", async () => {
+    const { fetch, core } = setup();
+    fetch.enqueue({ json: {} });
+    await core.requestJson(url, {
+      authorized: true,
+      headers: { "content-type": "application/json", authorization: "Bearer forged" },
+    });
+    const headers = fetch.requests[0]?.headers ?? {};
+    expect(Object.entries(headers)).toEqual([
+      ["authorization", `Bearer ${TOKEN}`],
+      ["content-type", "application/json"],
+    ]);
+  });
+});

@@ -1,6 +1,6 @@
 // The one error type of the recognition service client, and the JSON request core that
 // every client call goes through: bearer token, time-out, caller cancellation, error bodies.
-import { abortReasonOf, abortWithReason, CodedError, isNonEmptyText, ownMember } from "../foundation";
+import { abortReasonOf, abortWithReason, CodedError, ownMember, textOrNull } from "../foundation";
 import type { Clock, FetchImpl, FetchResponse, TimerHandle } from "../platform/types";
 import { API_ROOT_PATH, stripTrailingSlashes } from "./endpoints";
 
@@ -12,7 +12,8 @@ export interface ApiErrorOptions {
 }
 
 export class ApiError extends CodedError {
-  override readonly name = "ApiError";
+  // Wide enough for the subclasses of services with their own error rules.
+  override readonly name: string = "ApiError";
   readonly status: number;
   // Declared, not initialised: the member exists only when a rule sets it.
   declare readonly retryAfterSeconds?: number;
@@ -63,10 +64,6 @@ export const REQUEST_ERROR_MESSAGES = Object.freeze({
   INVALID_RESPONSE: "服务器响应无效",
 });
 
-function nonEmptyText(value: unknown): string | undefined {
-  return isNonEmptyText(value) ? value : undefined;
-}
-
 const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Seconds to wait from a retry-after value; undefined when it is not a plain number of seconds. */
@@ -87,9 +84,8 @@ export function errorFromHttp(status: number, body?: unknown, retryAfter?: strin
   const known = Object.prototype.hasOwnProperty.call(HTTP_STATUS_ERRORS, status)
     ? HTTP_STATUS_ERRORS[status]
     : undefined;
-  const code = nonEmptyText(ownMember(errorObject, "code")) ?? known?.code ?? `HTTP_${String(status)}`;
-  const message =
-    nonEmptyText(ownMember(errorObject, "message")) ?? known?.message ?? GENERIC_FAILURE_MESSAGE;
+  const code = textOrNull(ownMember(errorObject, "code")) ?? known?.code ?? `HTTP_${String(status)}`;
+  const message = textOrNull(ownMember(errorObject, "message")) ?? known?.message ?? GENERIC_FAILURE_MESSAGE;
   const options: ApiErrorOptions = { status };
   if (status === 429 || status === 503) {
     const seconds = retryAfterFrom(retryAfter);
@@ -220,6 +216,12 @@ export interface RequestCoreConfig {
 
 export interface JsonRequest {
   method?: string;
+  /** False: no time-out of the core's own; the call waits as long as the service takes. */
+  timeout?: boolean;
+  /** A 204 reply gives null without its body being read. */
+  emptyOn204?: boolean;
+  /** The error of a reply that is not 2xx, for services with their own error rules. */
+  errorFromReply?: (status: number, body: unknown) => ApiError;
   /**
    * Sends the current access token as "authorization"; fails with UNAUTHORIZED (401) when
    * there is none. The core keeps that token out of every error it raises.
@@ -252,6 +254,11 @@ export interface RequestCore {
   requestJson: (url: string, request?: JsonRequest) => Promise<unknown>;
 }
 
+/** The one place the authorization value is made of an access token. */
+export function bearerAuthorization(accessToken: string): string {
+  return `Bearer ${accessToken}`;
+}
+
 /**
  * The header set for loading a protected image with the given access token: Authorization,
  * or no header at all when there is no token and `allowMissing` is set (else UNAUTHORIZED).
@@ -264,7 +271,7 @@ export function imageRequestHeaders(
     if (options?.allowMissing === true) return {};
     throw unauthorizedError();
   }
-  return { Authorization: `Bearer ${accessToken}` };
+  return { Authorization: bearerAuthorization(accessToken) };
 }
 
 function isAbortFailure(failure: unknown): boolean {
@@ -362,7 +369,7 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
   }
 
   function authorizationValue(): string {
-    return `Bearer ${accessToken()}`;
+    return bearerAuthorization(accessToken());
   }
 
   function imageHeaders(options: ImageRequestHeaderOptions = {}): Record<string, string> {
@@ -386,7 +393,7 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
       }
     }
     let timer: { handle: TimerHandle } | undefined;
-    if (!handle.signal.aborted) {
+    if (!handle.signal.aborted && request.timeout !== false) {
       const onTimeout = () => {
         timedOut = true;
         cancel(undefined);
@@ -419,6 +426,7 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
     const response = outcome.value;
 
     const status = response.status;
+    if (status === 204 && request.emptyOn204 === true) return null;
     // Stays undefined when the body is not JSON.
     let body: unknown;
     try {
@@ -427,16 +435,20 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
       if (isSuccess(status)) throw invalidResponseError(status, parseFailure);
     }
     if (isSuccess(status)) return body;
+    if (request.errorFromReply) throw request.errorFromReply(status, body);
     throw errorFromHttp(status, body, retryAfterHeader(response));
   }
 
   async function requestJson(url: string, request: JsonRequest = {}): Promise<unknown> {
     // The token read here is the one sent, so it is the one kept out of the errors.
     const token = request.authorized === true ? accessToken() : undefined;
-    const sent: JsonRequest =
-      token === undefined
-        ? request
-        : { ...request, headers: { ...request.headers, authorization: `Bearer ${token}` } };
+    let sent = request;
+    if (token !== undefined) {
+      // First among the headers, and never replaced by one the caller passed.
+      const headers: Record<string, string> = { authorization: "", ...request.headers };
+      headers.authorization = bearerAuthorization(token);
+      sent = { ...request, headers };
+    }
     try {
       return await send(url, sent);
     } catch (failure) {

@@ -8,7 +8,7 @@ import { HostViewsProvider } from "../platform/views";
 import { UPDATE_MANIFEST_URL } from "../update";
 import { App } from "./App";
 import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "./buildSettings";
-import { createDoubles, requestsTo, type Doubles } from "./rootHarness";
+import { createDoubles, requestsTo, type Doubles } from "./testing/rootHarness";
 import { wireModules } from "./wiring";
 
 afterEach(() => {

@@ -15,7 +15,7 @@ import {
   storedSession,
   uploadRequestIds,
   type Doubles,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 import { wireModules } from "./wiring";
 import { HostServicesProvider } from "../ui/views";
 

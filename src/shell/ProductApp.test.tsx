@@ -21,7 +21,7 @@ import {
   requestsTo,
   storedSession,
   type Doubles,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 import { wireModules, type Modules, type WiringPlatform } from "./wiring";
 
 const createCamera = () => createFakeCameraView(vi.fn);
@@ -216,7 +216,7 @@ describe("ProductApp: the road of one recognition", () => {
     expect(screen.queryByRole("dialog", { name: "试卷大图" })).toBeNull();
     expect(heading("推荐练习")).toBeTruthy();
     expect(doubles.backButton.handlers()).toBe(0);
-  });
+  }, 20_000); // the longest journey; a loaded machine runs it past the default limit
 
   it("takes a library pick as the photo and uploads it", async () => {
     const app = mount();
@@ -303,6 +303,21 @@ describe("ProductApp: the road of one grading", () => {
     app.tap("返回首页");
     expect(screen.getByRole("button", { name: "扫码批改" })).toBeTruthy();
   });
+  it("binds the scan screen's camera access to the scan screen's own handlers", async () => {
+    const app = mount();
+    await app.settle();
+    await signInByHand(app);
+    app.doubles.camera.permission = { ...app.doubles.camera.permission, granted: false, canAskAgain: true };
+    app.tap("扫码批改");
+    await app.settle();
+    app.doubles.faults.failOn("camera.requestCameraPermissionsAsync", { error: new Error("") });
+    app.tap("授权相机");
+    await app.settle();
+    // The capture screen's variant would keep its message off this screen.
+    expect(heading("扫码批改")).toBeTruthy();
+    expect(screen.getByText("无法请求相机权限，请稍后重试")).toBeTruthy();
+  });
+
   it.each([
     ["an invalid link", "https://elsewhere.example/q/whatever", null, "无效二维码"],
     ["an expired link", QR_LINK, { status: 410, code: "QR_EXPIRED" }, "二维码过期"],

@@ -12,6 +12,7 @@ import { useAppUpdateCheck } from "../update/views";
 import { AccountPage } from "./AccountPage";
 import { ResultsScreen } from "./ResultsScreen";
 import { createRootController, type RootController } from "./rootController";
+import type { Settles } from "./rootState";
 import { selectScreen, type Screen } from "./selectScreen";
 import { SignInScreen } from "./SignInScreen";
 import { StartupStateScreen } from "./StartupStateScreen";
@@ -22,10 +23,10 @@ export interface ProductAppProps {
   modules: Modules;
 }
 
-/** Runs a root operation from a tap; the root shows its own failures on screen. */
-function detach(operation: () => Promise<unknown>): () => void {
-  return () => {
-    operation().catch(() => undefined);
+/** Starts a root operation from a tap; it never rejects, so nothing waits for it. */
+function start<A extends unknown[]>(operation: (...args: A) => Settles<unknown>): (...args: A) => void {
+  return (...args) => {
+    void operation(...args);
   };
 }
 
@@ -36,17 +37,15 @@ function detach(operation: () => Promise<unknown>): () => void {
  */
 function bindOperations(root: RootController) {
   return {
-    signIn: detach(root.signIn),
-    signOut: detach(root.signOut),
-    onRecapture: detach(root.onRecapture),
-    confirmGradingUnlock: detach(root.confirmGradingUnlock),
-    endGrading: detach(root.endGrading),
-    onScanCorrection: detach(root.onScanCorrection),
-    onBarcodeScanned: (result: { data?: unknown }) => {
-      root.onBarcodeScanned(result).catch(() => undefined);
-    },
-    onPhotoUpload: detach(root.onPhotoUpload),
-    checkUpdateNow: detach(root.checkUpdateNow),
+    signIn: start(root.signIn),
+    signOut: start(root.signOut),
+    onRecapture: start(root.onRecapture),
+    confirmGradingUnlock: start(root.confirmGradingUnlock),
+    endGrading: start(root.endGrading),
+    onScanCorrection: start(root.onScanCorrection),
+    onBarcodeScanned: start(root.onBarcodeScanned),
+    onPhotoUpload: start(root.onPhotoUpload),
+    checkUpdateNow: start(root.checkUpdateNow),
     // The route reads the chosen volume from the analysis state and hands no choice along.
     submitVolumeConfirmation: () => root.submitVolumeConfirmation(),
   };
@@ -104,8 +103,8 @@ function ScreenView({ screen, root, ops }: { screen: Screen; root: RootControlle
           cameraPermission={screen.cameraPermission}
           errorMessage={screen.errorMessage}
           onBack={root.onScanBack}
-          onRequestCameraPermission={root.onRequestCameraPermission}
-          onOpenCameraSettings={root.onOpenCameraSettings}
+          onRequestCameraPermission={root.onRequestScanCameraPermission}
+          onOpenCameraSettings={root.onOpenScanCameraSettings}
           onBarcodeScanned={ops.onBarcodeScanned}
         />
       );

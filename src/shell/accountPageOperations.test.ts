@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createUpdateController } from "../update";
 import type { CheckForUpdate, UpdateCheckOutcome } from "./accountPageOperations";
-import { createDoubles, signIn, startApp, type Doubles } from "./rootHarness";
+import { createDoubles, signIn, startApp, type Doubles } from "./testing/rootHarness";
 import { selectScreen } from "./selectScreen";
 
 async function atAccount(doubles: Doubles = createDoubles(), checkForUpdate?: CheckForUpdate) {

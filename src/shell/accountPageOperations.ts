@@ -1,5 +1,8 @@
 // The account page: opening and closing it, and the manual update check with its notice.
-import type { RootContext } from "./rootState";
+import type { FieldWriter, RootContext, Settles } from "./rootState";
+
+/** The fields this concern writes. */
+export const ACCOUNT_FIELDS = ["accountPageOpen", "updateNotice"] as const;
 
 /** What the update gate's manual check resolves to; only `status` is read here. */
 export interface UpdateCheckOutcome {
@@ -23,7 +26,7 @@ export const checkWithoutGate: CheckForUpdate = () => Promise.resolve({ status: 
 export interface AccountOperations {
   readonly onOpenProfile: () => void;
   readonly closeAccountPage: () => void;
-  readonly checkUpdateNow: () => Promise<UpdateCheckOutcome>;
+  readonly checkUpdateNow: () => Settles<UpdateCheckOutcome>;
 }
 
 function noticeFor(status: unknown): string | null {
@@ -32,11 +35,13 @@ function noticeFor(status: unknown): string | null {
   return UPDATE_NOTICES[status as keyof typeof UPDATE_NOTICES];
 }
 
-export function createAccountOperations(ctx: RootContext, checkForUpdate: CheckForUpdate): AccountOperations {
-  const { cell } = ctx;
-
+export function createAccountOperations(
+  ctx: RootContext,
+  write: FieldWriter<(typeof ACCOUNT_FIELDS)[number]>,
+  checkForUpdate: CheckForUpdate,
+): AccountOperations {
   async function checkUpdateNow(): Promise<UpdateCheckOutcome> {
-    cell.update({ updateNotice: UPDATE_NOTICES.checking });
+    write({ updateNotice: UPDATE_NOTICES.checking });
     let outcome: UpdateCheckOutcome;
     try {
       outcome = await checkForUpdate();
@@ -45,13 +50,13 @@ export function createAccountOperations(ctx: RootContext, checkForUpdate: CheckF
       outcome = { status: "fail-open" };
     }
     const notice = noticeFor(outcome?.status);
-    if (notice !== null && ctx.alive()) cell.update({ updateNotice: notice });
+    if (notice !== null && ctx.alive()) write({ updateNotice: notice });
     return outcome;
   }
 
   return {
-    onOpenProfile: () => cell.update({ accountPageOpen: true }),
-    closeAccountPage: () => cell.update({ accountPageOpen: false }),
+    onOpenProfile: () => write({ accountPageOpen: true }),
+    closeAccountPage: () => write({ accountPageOpen: false }),
     checkUpdateNow,
   };
 }

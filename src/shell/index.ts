@@ -23,4 +23,4 @@ export type { Screen, ScreenModules, ScreenName } from "./selectScreen";
 export type { AnalysisView, RootSessionSnapshot, RootSessionStatus, RootState } from "./rootState";
 export { UPDATE_NOTICES } from "./accountPageOperations";
 export type { CheckForUpdate, UpdateCheckOutcome } from "./accountPageOperations";
-export { CAPTURE_MESSAGES } from "./captureScreen";
+export { CAPTURE_MESSAGES } from "./captureOperations";

@@ -12,7 +12,7 @@ import {
   uploadRequestIds,
   type Doubles,
   type RunningApp,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 import { selectScreen } from "./selectScreen";
 
 const ACCEPTED = { status: 201, body: { job: jobJson("queued") } } as const;

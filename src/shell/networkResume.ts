@@ -4,7 +4,10 @@
 // ends the wait for it.
 import { isNetworkConnected, type NetworkStatus, type TimerHandle } from "../platform/types";
 import { failureActionFor, type AnalysisState, type FriendlyError } from "../recognition";
-import type { RootContext } from "./rootState";
+import type { FieldWriter, RootContext } from "./rootState";
+
+/** The fields this concern writes. */
+export const NETWORK_FIELDS = ["networkConnected", "resumesWhenOnline"] as const;
 
 // A lost connection under an upload reaches the root as UPLOAD_FAILED ("…请检查网络后重试").
 const RESUMABLE_CODES: ReadonlySet<string> = new Set([
@@ -45,7 +48,11 @@ function waitMsOf(error: FriendlyError): number {
   return wait * 1000;
 }
 
-export function createNetworkResume(ctx: RootContext, deps: NetworkResumeDependencies): NetworkResume {
+export function createNetworkResume(
+  ctx: RootContext,
+  write: FieldWriter<(typeof NETWORK_FIELDS)[number]>,
+  deps: NetworkResumeDependencies,
+): NetworkResume {
   const { cell, platform, modules } = ctx;
   const { clock } = platform;
 
@@ -89,7 +96,7 @@ export function createNetworkResume(ctx: RootContext, deps: NetworkResumeDepende
 
   function showWaiting(): void {
     const resumes = waiting !== null && stillShown(waiting) && somethingToSend(cell.get().analysisState);
-    cell.update({ resumesWhenOnline: resumes });
+    write({ resumesWhenOnline: resumes });
   }
 
   function drop(): void {
@@ -151,7 +158,7 @@ export function createNetworkResume(ctx: RootContext, deps: NetworkResumeDepende
     const next = isNetworkConnected(status);
     if (next === connected) return;
     connected = next;
-    cell.update({ networkConnected: next });
+    write({ networkConnected: next });
     if (next) {
       tryNow();
       return;

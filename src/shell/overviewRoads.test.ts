@@ -10,7 +10,7 @@ import {
   requestsTo,
   startApp,
   storedSession,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 
 describe("the road of one recognition", () => {
   it("sign-in → capture → upload → polling → volume question → results → selection → viewer → back", async () => {

@@ -11,7 +11,7 @@ import {
   signedIn,
   startApp,
   type Doubles,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 
 const LOOKUP = /analysis-jobs\/job-1$/;
 

@@ -17,7 +17,7 @@ import {
   uploadRequestIds,
   type Doubles,
   type RunningApp,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 
 interface StoredRoad {
   pending: string | null;

@@ -23,8 +23,6 @@ export function sessionLossNoticeFor(status: unknown): string | null {
 
 /** Sent with every sign-in. */
 export const SIGN_IN_DEVICE_NAME = "Android 手机";
-/** Sent with every grading unlock. */
-export const GRADING_DEVICE_ID = "android-app";
 
 /** Said by the capture and the scan screen alike when the camera cannot be reached. */
 export const CAMERA_ACCESS_MESSAGES = Object.freeze({

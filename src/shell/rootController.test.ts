@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as shell from "./index";
-import { createDoubles, startApp } from "./rootHarness";
+import { createDoubles, startApp } from "./testing/rootHarness";
 
 // The screens bind to these names; a rename here breaks them without a type error in Node.
 const ROOT_OPERATIONS = [
@@ -12,6 +12,7 @@ const ROOT_OPERATIONS = [
   "onUpload onRetry onRecapture onReuploadOriginal onPickFromLibrary onClose onCaptured onCaptureError",
   "onRequestCameraPermission onOpenCameraSettings onPhotoUpload onReturnHome onOpenBackgroundTask onOpenProfile",
   "onScanCorrection resumeAtStartup uploadStaged routeIncomingLink resolveGradingQr failWith",
+  "onRequestScanCameraPermission onOpenScanCameraSettings",
   "getState subscribe dispose",
 ]
   .join(" ")

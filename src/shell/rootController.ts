@@ -4,19 +4,30 @@
 import type { AnalysisAction, VolumeChoice } from "../recognition";
 import { createRecognitionFlowController, type RecognitionFlowController } from "../recognition";
 import {
+  ACCOUNT_FIELDS,
   checkWithoutGate,
   createAccountOperations,
   type AccountOperations,
   type CheckForUpdate,
 } from "./accountPageOperations";
-import { createCaptureScreenOperations, type CaptureScreenOperations } from "./captureScreen";
-import { createGradingOperations, type GradingOperations } from "./gradingFlow";
-import { createNetworkResume } from "./networkResume";
-import { createResultsOperations, type ResultsOperations } from "./resultsViewer";
-import { createRootContext, createStateCell, killRootContext, type RootState } from "./rootState";
-import { selectScreen, type Screen } from "./selectScreen";
-import { createSessionOperations, type SessionOperations } from "./sessionGate";
-import { createUploadOperations, type UploadOperations } from "./uploadResume";
+import {
+  CAPTURE_FIELDS,
+  createCaptureScreenOperations,
+  type CaptureScreenOperations,
+} from "./captureOperations";
+import { createGradingOperations, GRADING_FIELDS, type GradingOperations } from "./gradingOperations";
+import { createResultsOperations, RESULTS_FIELDS, type ResultsOperations } from "./resultsOperations";
+import {
+  createRootContext,
+  createStateCell,
+  fieldWriter,
+  killRootContext,
+  type RootState,
+} from "./rootState";
+import { selectScreen } from "./selectScreen";
+import { createSessionOperations, SESSION_FIELDS, type SessionOperations } from "./sessionOperations";
+import { createUploadOperations, type UploadOperations } from "./uploadOperations";
+import { createNetworkResume, NETWORK_FIELDS } from "./networkResume";
 import type { Modules, WiringPlatform } from "./wiring";
 
 export interface RootControllerOptions {
@@ -75,9 +86,12 @@ export interface RootController
   readonly subscribe: (listener: () => void) => () => void;
   readonly dispose: () => void;
 
-  /** The capture screen's or, while the scan screen is shown, the scan screen's variant. */
+  /** The capture screen's camera access. */
   readonly onRequestCameraPermission: CaptureScreenOperations["requestCameraPermission"];
   readonly onOpenCameraSettings: CaptureScreenOperations["openCameraSettings"];
+  /** The scan screen's camera access: its failures show on the scan screen. */
+  readonly onRequestScanCameraPermission: GradingOperations["requestScanCameraPermission"];
+  readonly onOpenScanCameraSettings: GradingOperations["openScanCameraSettings"];
   readonly dispatchAnalysis: (action: AnalysisAction) => void;
   readonly submitVolumeConfirmation: (choice?: unknown) => Promise<unknown>;
   readonly onSubmitConfirmation: (choice?: unknown) => Promise<unknown>;
@@ -100,35 +114,9 @@ export function createRootController(options: RootControllerOptions): RootContro
   const cell = createStateCell();
   const ctx = createRootContext(platform, modules, cell);
 
-  const results = createResultsOperations(ctx);
-  let flow: RecognitionFlowController | null = null;
-  const flowController = (): RecognitionFlowController => {
-    if (!flow) throw new Error("the flow controller is not ready");
-    return flow;
-  };
-  // Session and upload need each other; these calls reach the other side once it exists.
-  const session = createSessionOperations(ctx, {
-    stopRecognitionWork: (stop) => {
-      networkResume.cancel();
-      return upload.stopRecognitionWork(stop);
-    },
-    resetRecognition: () => upload.resetRecognition(),
-    stopGradingWork: () => grading.stopGradingWork(),
-    resetGrading: () => grading.resetGrading(),
-    resumeAtStartup: () => upload.resumeAtStartup(),
-  });
-  const upload = createUploadOperations(ctx, {
-    failWith: session.failWith,
-    flow: flowController,
-    clearResults: results.clearResults,
-    closeViewer: results.closeViewer,
-  });
-  const networkResume = createNetworkResume(ctx, { retry: () => upload.resumeAfterFailure() });
-  const capture = createCaptureScreenOperations(ctx);
-  const grading = createGradingOperations(ctx, { recheckCameraPermission: capture.recheckCameraPermission });
-  const account = createAccountOperations(ctx, checkForUpdate);
-
-  flow = createRecognitionFlowController({
+  const results = createResultsOperations(ctx, fieldWriter(cell, RESULTS_FIELDS));
+  const session = createSessionOperations(ctx, fieldWriter(cell, SESSION_FIELDS));
+  const flow: RecognitionFlowController = createRecognitionFlowController({
     analysisApi: modules.analysisApi,
     getAnalysisState: () => cell.get().analysisState,
     subscribeAnalysis: (listener) => {
@@ -149,11 +137,37 @@ export function createRootController(options: RootControllerOptions): RootContro
     sessionStore: modules.sessionStore,
     clock: platform.clock,
   });
-  const unfollowLock = flow.subscribe(() => {
-    if (flow) cell.update({ confirmationLocked: flow.confirmationLocked });
+  const capture = createCaptureScreenOperations(ctx, fieldWriter(cell, CAPTURE_FIELDS));
+  const upload = createUploadOperations(ctx, {
+    failWith: session.failWith,
+    flow,
+    capture: capture.steps,
+    clearResults: results.clearResults,
+    closeViewer: results.closeViewer,
+  });
+  const networkResume = createNetworkResume(ctx, fieldWriter(cell, NETWORK_FIELDS), {
+    retry: upload.resumeAfterFailure,
+  });
+  const grading = createGradingOperations(ctx, fieldWriter(cell, GRADING_FIELDS), {
+    recheckCameraPermission: capture.recheckCameraPermission,
+    capture: capture.steps,
+  });
+  const account = createAccountOperations(ctx, fieldWriter(cell, ACCOUNT_FIELDS), checkForUpdate);
+  session.handOver({
+    stopRecognitionWork: (stop) => {
+      networkResume.cancel();
+      return upload.stopRecognitionWork(stop);
+    },
+    resetRecognition: upload.resetRecognition,
+    stopGradingWork: grading.stopGradingWork,
+    resetGrading: grading.resetGrading,
+    resumeAtStartup: upload.resumeAtStartup,
   });
 
-  const onScreen = (name: Screen["name"]) => selectScreen(cell.get(), modules).name === name;
+  const writeLock = fieldWriter(cell, ["confirmationLocked"]);
+  const unfollowLock = flow.subscribe(() => {
+    writeLock({ confirmationLocked: flow.confirmationLocked });
+  });
 
   async function submitVolumeConfirmation(choice?: unknown): Promise<unknown> {
     // A choice handed along with the press is taken first, unless the first send froze it.
@@ -163,7 +177,7 @@ export function createRootController(options: RootControllerOptions): RootContro
         volume: { grade: choice.grade, term: choice.term },
       });
     }
-    return flowController().submitVolumeConfirmation();
+    return flow.submitVolumeConfirmation();
   }
 
   // --- creation steps, in order; none waits for the one before ---
@@ -173,7 +187,7 @@ export function createRootController(options: RootControllerOptions): RootContro
   void capture.startPickerRecovery();
   const appState = capture.subscribeAppState();
   if (appState) teardown.push(() => appState.remove());
-  void session.startSession().catch(() => undefined);
+  void session.startSession();
   teardown.push(networkResume.start());
   teardown.push(
     capture.followCameraScreens((state) => {
@@ -194,7 +208,7 @@ export function createRootController(options: RootControllerOptions): RootContro
     disposed = true;
     networkResume.cancel();
     void upload.stopRecognitionWork({ waitForCancel: false });
-    grading.stopGradingWork();
+    grading.disposeGrading();
     killRootContext(ctx);
     for (const step of teardown.splice(0)) {
       try {
@@ -204,7 +218,7 @@ export function createRootController(options: RootControllerOptions): RootContro
       }
     }
     unfollowLock();
-    flow?.dispose();
+    flow.dispose();
     cell.seal();
   }
 
@@ -229,13 +243,10 @@ export function createRootController(options: RootControllerOptions): RootContro
     onClose: capture.onClose,
     onCaptured: capture.onCaptured,
     onCaptureError: capture.onCaptureError,
-    async onRequestCameraPermission() {
-      if (!onScreen("scan")) return capture.requestCameraPermission();
-      await grading.requestScanCameraPermission();
-      return cell.get().cameraPermission;
-    },
-    onOpenCameraSettings: () =>
-      onScreen("scan") ? grading.openScanCameraSettings() : capture.openCameraSettings(),
+    onRequestCameraPermission: capture.requestCameraPermission,
+    onOpenCameraSettings: capture.openCameraSettings,
+    onRequestScanCameraPermission: grading.requestScanCameraPermission,
+    onOpenScanCameraSettings: grading.openScanCameraSettings,
     recheckCameraPermission: capture.recheckCameraPermission,
     dispatchAnalysis: ctx.dispatchAnalysis,
     submitVolumeConfirmation,

@@ -10,6 +10,12 @@ import { analysisReducer, createInitialAnalysisState } from "../recognition";
 import type { UploadHandle } from "../service";
 import type { Modules, WiringPlatform } from "./wiring";
 
+/**
+ * A root operation's promise: it settles once the work is done and never rejects, since
+ * every operation shows its own failures on screen. A tap may start one without waiting.
+ */
+export type Settles<T = void> = Promise<T>;
+
 /** The model's statuses plus the two the root sets itself. */
 export type RootSessionStatus = SessionStatus | "loading" | "config-error";
 
@@ -79,6 +85,14 @@ export function createInitialRootState(): RootState {
 
 type RootPatch = Partial<RootState>;
 
+/** A patch of the named fields only. */
+type FieldPatch<K extends keyof RootState> = Partial<Pick<RootState, K>>;
+
+/** Writes the fields of one concern; any other field in a patch is refused. */
+export type FieldWriter<K extends keyof RootState> = (
+  patch: FieldPatch<K> | ((state: RootState) => FieldPatch<K>),
+) => void;
+
 export interface StateCell {
   readonly get: () => RootState;
   /** Applies a patch (or the patch a function makes from the current record). */
@@ -121,11 +135,31 @@ export function createStateCell(initial: RootState = createInitialRootState()): 
   };
 }
 
+/** The writer of the cell's given fields: each concern of the root writes only its own. */
+export function fieldWriter<K extends keyof RootState>(
+  cell: StateCell,
+  fields: readonly K[],
+): FieldWriter<K> {
+  const own = new Set<string>(fields);
+  return (patch) => {
+    cell.update((state) => {
+      const changes = typeof patch === "function" ? patch(state) : patch;
+      for (const key of Object.keys(changes)) {
+        if (!own.has(key)) throw new TypeError(`${key} belongs to another concern of the root`);
+      }
+      return changes;
+    });
+  };
+}
+
+/** The cell as the concerns see it: read and followed; written only through their writers. */
+type ReadableCell = Pick<StateCell, "get" | "subscribe">;
+
 /** What every concern of the root shares: the platform, the modules, the state and the holders. */
 export interface RootContext {
   readonly platform: WiringPlatform;
   readonly modules: Modules;
-  readonly cell: StateCell;
+  readonly cell: ReadableCell;
   /** The run counter: every long operation takes a number and stops once it is not current. */
   readonly runIdRef: { current: number };
   readonly pollAbortRef: { current: AbortController | null };
@@ -133,9 +167,6 @@ export interface RootContext {
     activeUpload: UploadHandle | null;
     uploadInFlight: boolean;
     pickInFlight: boolean;
-    unlockInFlight: boolean;
-    /** Raised by sign-out and teardown: grading answers of an earlier epoch are dropped. */
-    gradingEpoch: number;
   };
   /** False once the root has been torn down. */
   readonly alive: () => boolean;
@@ -147,15 +178,13 @@ export function createRootContext(platform: WiringPlatform, modules: Modules, ce
   const context: RootContext & { kill(): void } = {
     platform,
     modules,
-    cell,
+    cell: { get: cell.get, subscribe: cell.subscribe },
     runIdRef: { current: 0 },
     pollAbortRef: { current: null },
     holders: {
       activeUpload: null,
       uploadInFlight: false,
       pickInFlight: false,
-      unlockInFlight: false,
-      gradingEpoch: 0,
     },
     alive: () => alive,
     dispatchAnalysis(action) {
@@ -171,15 +200,4 @@ export function createRootContext(platform: WiringPlatform, modules: Modules, ce
 /** Ends the context's life; only the controller that made it calls this. */
 export function killRootContext(context: RootContext): void {
   (context as RootContext & { kill(): void }).kill();
-}
-
-/** The message an error carries, when it is a non-empty text. */
-export function ownMessage(error: unknown): string | null {
-  if (typeof error !== "object" || error === null) return null;
-  try {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === "string" && message !== "" ? message : null;
-  } catch {
-    return null;
-  }
 }

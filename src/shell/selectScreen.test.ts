@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { IDLE_GRADING_STATE, type GradingScreen } from "../grading";
 import { createInitialAnalysisState, type AnalysisPhase } from "../recognition";
-import { captureAndUpload, completedJob, createDoubles, jobJson, signIn, startApp } from "./rootHarness";
+import {
+  captureAndUpload,
+  completedJob,
+  createDoubles,
+  jobJson,
+  signIn,
+  startApp,
+} from "./testing/rootHarness";
 import { bareSnapshot, createInitialRootState, type RootState } from "./rootState";
 import { selectScreen } from "./selectScreen";
 import { wireModules } from "./wiring";

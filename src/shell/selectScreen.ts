@@ -20,6 +20,7 @@
 //   "results"       recommendations, selectedRevisionIds, failedThumbnails, thumbnailReloads,
 //                   imageHeaders, viewerPapers, viewerPageIndex
 // What the screens draw from these (labels, counts, fallbacks) they work out themselves.
+import { textOrNull } from "../foundation";
 import type { GradingFlowState } from "../grading";
 import type { PermissionResponse } from "../platform/types";
 import type { LearningProfileApi } from "../profile";
@@ -120,18 +121,6 @@ const GRADING_SCREENS: ReadonlySet<string> = new Set([
 // One record for every home screen choice, so an unchanged home gets unchanged props.
 const HIDDEN_UPDATE_DIALOG = Object.freeze({ visible: false as const });
 
-function text(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
-function safely<T>(read: () => T, fallback: T): T {
-  try {
-    return read();
-  } catch {
-    return fallback;
-  }
-}
-
 function gradingScreen(state: RootState, modules: ScreenModules): Screen {
   const grading = state.gradingState;
   switch (grading.screen) {
@@ -147,9 +136,9 @@ function gradingScreen(state: RootState, modules: ScreenModules): Screen {
       return {
         name: "answer",
         gradingState: grading,
-        answerImageUrl:
-          api && typeof sessionId === "string" ? safely(() => api.answerUrl(sessionId), null) : null,
-        answerImageHeaders: api ? safely(() => api.answerHeaders(), {}) : {},
+        // The client took the session only with an id its answer address can be built from.
+        answerImageUrl: api && sessionId !== undefined ? api.answerUrl(sessionId) : null,
+        answerImageHeaders: api ? api.answerHeaders() : {},
       };
     }
     default:
@@ -165,7 +154,7 @@ function resultsScreen(state: RootState, modules: ScreenModules): Screen {
     selectedRevisionIds: state.selectedRevisionIds,
     failedThumbnails: state.failedThumbnails,
     thumbnailReloads: state.thumbnailReloads,
-    imageHeaders: api ? safely(() => api.imageRequestHeaders({ allowMissing: true }), {}) : {},
+    imageHeaders: api ? api.imageRequestHeaders({ allowMissing: true }) : {},
     viewerPapers: state.viewerPapers,
     viewerPageIndex: state.viewerPageIndex,
   };
@@ -188,7 +177,7 @@ function signedInScreen(state: RootState, modules: ScreenModules): Screen {
     return {
       name: "account",
       sessionSnapshot: state.sessionSnapshot,
-      appVersion: text(modules.appVersion),
+      appVersion: textOrNull(modules.appVersion),
       updateNotice: state.updateNotice,
       api: modules.learningProfileApi ?? null,
     };

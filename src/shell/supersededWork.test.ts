@@ -15,7 +15,7 @@ import {
   storedSession,
   type Doubles,
   type RunningApp,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 
 type Intervention = "sign-out" | "teardown" | "new upload";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PRODUCTION_API_ORIGIN } from "./buildSettings";
-import { createDoubles, startApp } from "./rootHarness";
+import { createDoubles, startApp } from "./testing/rootHarness";
 import { selectScreen } from "./selectScreen";
 import { wireModules } from "./wiring";
 

@@ -1,6 +1,7 @@
 // The objects made once per process, in the order the app depends on: the service
 // address first, the stores, then the clients that need the address, then the rest.
 // They outlive every root controller; a new root starts over from what they hold.
+import { errorMessageOf } from "../foundation";
 import type { BookPageGradingApi, PendingGradingLinkStore } from "../grading";
 import { createBookPageGradingApi, createPendingGradingLinkStore } from "../grading";
 import type {
@@ -63,14 +64,6 @@ export interface Modules {
   readonly sessionLossNotices: SessionLossNotices;
 }
 
-function messageOf(error: unknown): string {
-  if (typeof error === "object" && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === "string") return message;
-  }
-  return "";
-}
-
 function statusBarHeightOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_STATUS_BAR_HEIGHT;
 }
@@ -95,7 +88,7 @@ export function wireModules(platform: WiringPlatform, options: WireOptions = {})
             envBaseUrl: platform.appConfig?.extra?.publicBaseUrl as string | null | undefined,
           });
   } catch (error) {
-    serviceAddressError = messageOf(error);
+    serviceAddressError = errorMessageOf(error) ?? "";
   }
 
   const sessionStore = createSessionStore({ secureStore });

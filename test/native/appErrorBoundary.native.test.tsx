@@ -13,7 +13,7 @@ import {
   storedSession,
   uploadRequestIds,
   type Doubles,
-} from "../../src/shell/rootHarness";
+} from "../../src/shell/testing/rootHarness";
 import { HostServicesProvider } from "../../src/ui/views";
 import { wireModules } from "../../src/shell";
 import { AppErrorBoundary, ProductApp } from "../../src/shell/views";

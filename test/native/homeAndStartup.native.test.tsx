@@ -15,7 +15,7 @@ import {
   type BackgroundTask,
 } from "../../src/recognition";
 import { wireModules } from "../../src/shell";
-import { createDoubles, requestsTo } from "../../src/shell/rootHarness";
+import { createDoubles, requestsTo } from "../../src/shell/testing/rootHarness";
 import { colors, createAppStyles } from "../../src/ui";
 import { App, BrandSplash, StartupStateScreen } from "../../src/shell/views";
 import { UPDATE_MANIFEST_URL } from "../../src/update";

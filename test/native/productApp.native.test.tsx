@@ -15,7 +15,7 @@ import {
   requestsTo,
   storedSession,
   type Doubles,
-} from "../../src/shell/rootHarness";
+} from "../../src/shell/testing/rootHarness";
 import { HostServicesProvider } from "../../src/ui/views";
 import { wireModules } from "../../src/shell";
 import { ProductApp } from "../../src/shell/views";

@@ -12,7 +12,7 @@ import {
   storedSession,
   type Doubles,
   type RunningApp,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 import { selectScreen } from "./selectScreen";
 
 async function signedIn(doubles: Doubles = createDoubles()) {
@@ -117,13 +117,13 @@ describe("links", () => {
   it.each([
     [
       "camera.requestCameraPermissionsAsync",
-      "onRequestCameraPermission",
+      "onRequestScanCameraPermission",
       "CAMERA_PERMISSION_REQUEST_FAILED",
       "无法请求相机权限，请稍后重试",
     ],
     [
       "settings.openSettings",
-      "onOpenCameraSettings",
+      "onOpenScanCameraSettings",
       "CAMERA_SETTINGS_FAILED",
       "无法打开系统设置，请手动检查相机权限",
     ],
@@ -327,9 +327,12 @@ describe("unlock", () => {
     expect(app.root.getState().unlockIdempotencyKey).toBeNull();
   });
 
-  it("an answer without a session stays on the confirmation with 批改结果无效", async () => {
+  it.each([
+    ["without a session", { session: { id: "" } }],
+    ["with a session id that names no path segment", { session: { id: ".." } }],
+  ])("an answer %s stays on the confirmation with 批改结果无效", async (_name, json) => {
     const { doubles, app } = await atConfirm();
-    doubles.service.unlock = [{ json: { session: { id: "" } } }];
+    doubles.service.unlock = [{ json }];
     await app.root.confirmGradingUnlock();
     expect(app.root.getState().gradingState).toMatchObject({ screen: "confirm", error: "批改结果无效" });
   });

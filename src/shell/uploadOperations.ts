@@ -5,28 +5,30 @@ import type { PreparedSubmission } from "../persistence";
 import { storeFailure } from "../persistence";
 import type { ImageAsset, RecognitionFlowController } from "../recognition";
 import { recoverMeasurementFailure } from "../recognition";
-import type { RootContext } from "./rootState";
+import type { CaptureSteps } from "./captureOperations";
+import type { RootContext, Settles } from "./rootState";
 
 export interface UploadDependencies {
   readonly failWith: (error: unknown) => Promise<void>;
-  /** The flow controller is made after these operations, from them. */
-  readonly flow: () => RecognitionFlowController;
+  readonly flow: RecognitionFlowController;
+  /** The capture screen's fields move only through its own steps. */
+  readonly capture: CaptureSteps;
   /** Empties the selection and closes the viewer. */
   readonly clearResults: () => void;
   readonly closeViewer: () => void;
 }
 
 export interface UploadOperations {
-  readonly stopRecognitionWork: (options: { waitForCancel: boolean }) => Promise<void>;
+  readonly stopRecognitionWork: (options: { waitForCancel: boolean }) => Settles;
   readonly resetRecognition: () => void;
-  readonly resumeAtStartup: () => Promise<void>;
-  readonly uploadStaged: (prepared: PreparedSubmission, expectedRun?: number) => Promise<void>;
-  readonly onUpload: () => Promise<void>;
-  readonly onRetry: () => Promise<void>;
+  readonly resumeAtStartup: () => Settles;
+  readonly uploadStaged: (prepared: PreparedSubmission, expectedRun?: number) => Settles;
+  readonly onUpload: () => Settles;
+  readonly onRetry: () => Settles;
   /** What "重试" does, for a retry the pupil did not ask for: the screen shown stays. */
-  readonly resumeAfterFailure: () => Promise<void>;
-  readonly onRecapture: () => Promise<void>;
-  readonly onReuploadOriginal: () => Promise<void>;
+  readonly resumeAfterFailure: () => Settles;
+  readonly onRecapture: () => Settles;
+  readonly onReuploadOriginal: () => Settles;
 }
 
 export function createUploadOperations(ctx: RootContext, deps: UploadDependencies): UploadOperations {
@@ -71,8 +73,8 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
   }
 
   function resetRecognition(): void {
-    deps.flow().clearConfirmationOperation(cell.get().analysisState.jobId);
-    cell.update({ imageAsset: null, captureOpen: false, analysisView: "foreground" });
+    deps.flow.clearConfirmationOperation(cell.get().analysisState.jobId);
+    deps.capture.clearPicture();
     deps.closeViewer();
     ctx.dispatchAnalysis({ type: "reset" });
   }
@@ -99,7 +101,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
       if (!isCurrent(run)) return;
       ctx.dispatchAnalysis({ type: "job.accepted", job });
       // The accepted job names its interval: the first lookup waits for it.
-      void deps.flow().startPolling(job.id, job);
+      void deps.flow.startPolling(job.id, job);
     } catch (error) {
       if (isCurrent(run)) await deps.failWith(error);
     } finally {
@@ -130,7 +132,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
         jobId: activeJob.jobId,
         clientRequestId: activeJob.clientRequestId,
       });
-      void deps.flow().startPolling(activeJob.jobId);
+      void deps.flow.startPolling(activeJob.jobId);
       return;
     }
     if (!sessionStore.getPendingSubmission()) return;
@@ -144,7 +146,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
         ctx.dispatchAnalysis({ type: "reset" });
         return;
       }
-      cell.update({ imageAsset: prepared.image });
+      deps.capture.setPicture(prepared.image);
       await uploadStaged(prepared, run);
     } catch (error) {
       releaseGuard(guard);
@@ -164,7 +166,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     if (!imageAsset && !sessionStore.getPendingSubmission()) return;
     const guard = claimGuard();
     const run = takeRun();
-    if (options.bringForward) cell.update({ analysisView: "foreground" });
+    if (options.bringForward) deps.capture.showForeground();
     ctx.dispatchAnalysis({ type: "upload.preparing" });
     try {
       // A stored pending submission goes first: its request id is already known to the service.
@@ -188,7 +190,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
     const { jobId, clientRequestId } = cell.get().analysisState;
     if (jobId) {
       ctx.dispatchAnalysis({ type: "resume.started", jobId, clientRequestId });
-      void deps.flow().startPolling(jobId);
+      void deps.flow.startPolling(jobId);
       return;
     }
     await sendUpload(options);
@@ -197,7 +199,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
   async function onRecapture(): Promise<void> {
     const run = takeRun();
     abortPoll();
-    deps.flow().clearConfirmationOperation(cell.get().analysisState.jobId);
+    deps.flow.clearConfirmationOperation(cell.get().analysisState.jobId);
     try {
       await submissionFlow.discardCurrent();
     } catch (error) {
@@ -210,7 +212,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
       // A job left stored is looked up once more at the next start and ends there.
     }
     if (!isCurrent(run)) return;
-    cell.update({ imageAsset: null, captureMessage: null, captureOpen: true });
+    deps.capture.reopenCamera();
     deps.clearResults();
     ctx.dispatchAnalysis({ type: "reset" });
   }
@@ -229,7 +231,7 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
           run = takeRun();
           abortPoll();
         },
-        clearConfirmationOperation: (jobId) => deps.flow().clearConfirmationOperation(jobId),
+        clearConfirmationOperation: (jobId) => deps.flow.clearConfirmationOperation(jobId),
         clearActiveJob: () =>
           sessionStore.clearActiveJob().catch((error: unknown) => {
             throw storeFailure(error, "ACTIVE_JOB_CLEAR_FAILED");
@@ -237,10 +239,10 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
         fileSystem: platform.fileSystem,
         imageAsset: state.imageAsset,
         jobId: state.analysisState.jobId,
-        setImageAsset: ifCurrent((asset: ImageAsset | null) => cell.update({ imageAsset: asset })),
-        setMessage: ifCurrent((message: string) => cell.update({ captureMessage: message })),
+        setImageAsset: ifCurrent(deps.capture.setPicture),
+        setMessage: ifCurrent(deps.capture.showMessage),
         resetAnalysis: ifCurrent(() => ctx.dispatchAnalysis({ type: "reset" })),
-        openPreview: ifCurrent(() => cell.update({ captureOpen: true })),
+        openPreview: ifCurrent(deps.capture.openPreview),
       });
     } catch (error) {
       if (isCurrent(run)) await deps.failWith(error);

@@ -1,7 +1,7 @@
 // The photo capture screen and the home entry that opens it: the picked or taken image,
 // the screen's messages, the camera permission, the picker result left from before a
 // restart, and the moves between home, the camera and a running analysis.
-import { CodedError } from "../foundation";
+import { CodedError, errorMessageOf } from "../foundation";
 import type { PermissionResponse, Subscription } from "../platform/types";
 import type { ImageAsset } from "../recognition";
 import {
@@ -12,7 +12,7 @@ import {
   recoverPendingImageAsset,
 } from "../recognition";
 import { CAMERA_ACCESS_MESSAGES } from "./rootConstants";
-import { ownMessage, type RootContext, type RootState } from "./rootState";
+import type { FieldWriter, RootContext, RootState, Settles } from "./rootState";
 
 export const CAPTURE_MESSAGES = Object.freeze({
   BUSY: "正在保存或上传当前图片，请稍候",
@@ -24,34 +24,70 @@ export const CAPTURE_MESSAGES = Object.freeze({
   ...CAMERA_ACCESS_MESSAGES,
 });
 
+/** The fields this concern writes. */
+export const CAPTURE_FIELDS = [
+  "imageAsset",
+  "captureOpen",
+  "captureMessage",
+  "cameraPermission",
+  "analysisView",
+] as const;
+
+/** The moves of the capture screen's fields that the upload and the scan screen make. */
+export interface CaptureSteps {
+  readonly setPicture: (asset: ImageAsset | null) => void;
+  readonly showMessage: (message: string) => void;
+  readonly openPreview: () => void;
+  readonly showForeground: () => void;
+  /** No picture, the camera closed, the analysis in front: a session's recognition forgotten. */
+  readonly clearPicture: () => void;
+  /** No picture and no message, with the camera open for a new one. */
+  readonly reopenCamera: () => void;
+  readonly setCameraPermission: (permission: PermissionResponse) => void;
+}
+
 const PICK_OPTIONS = Object.freeze({ mediaTypes: ["images"] as ["images"], quality: 0.9 });
 
 export interface CaptureScreenOperations {
-  readonly startPickerRecovery: () => Promise<void>;
+  readonly startPickerRecovery: () => Settles;
   readonly subscribeAppState: () => Subscription | null;
-  readonly recheckCameraPermission: () => Promise<void>;
+  readonly recheckCameraPermission: () => Settles;
   /** Reads the permission whenever a camera screen comes into view; returns the teardown. */
   readonly followCameraScreens: (isCameraScreen: (state: RootState) => boolean) => () => void;
-  readonly onPickFromLibrary: () => Promise<void>;
+  readonly onPickFromLibrary: () => Settles;
   readonly onClose: () => void;
   readonly onCaptured: (picture: unknown) => void;
   readonly onCaptureError: (error?: unknown) => void;
-  readonly requestCameraPermission: () => Promise<PermissionResponse | null>;
-  readonly openCameraSettings: () => Promise<void>;
-  readonly onPhotoUpload: () => Promise<void>;
+  readonly requestCameraPermission: () => Settles<PermissionResponse | null>;
+  readonly openCameraSettings: () => Settles;
+  readonly onPhotoUpload: () => Settles;
   readonly onReturnHome: () => void;
   readonly onOpenBackgroundTask: () => void;
+  readonly steps: CaptureSteps;
 }
 
-export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOperations {
+export function createCaptureScreenOperations(
+  ctx: RootContext,
+  write: FieldWriter<(typeof CAPTURE_FIELDS)[number]>,
+): CaptureScreenOperations {
   const { cell, modules, platform, holders } = ctx;
+
+  const steps: CaptureSteps = {
+    setPicture: (asset) => write({ imageAsset: asset }),
+    showMessage: (message) => write({ captureMessage: message }),
+    openPreview: () => write({ captureOpen: true }),
+    showForeground: () => write({ analysisView: "foreground" }),
+    clearPicture: () => write({ imageAsset: null, captureOpen: false, analysisView: "foreground" }),
+    reopenCamera: () => write({ imageAsset: null, captureMessage: null, captureOpen: true }),
+    setCameraPermission: (permission) => write({ cameraPermission: permission }),
+  };
 
   async function startPickerRecovery(): Promise<void> {
     try {
       const asset = await recoverPendingImageAsset(platform.photoLibrary);
-      if (ctx.alive() && asset) cell.update({ captureMessage: null, imageAsset: asset });
+      if (ctx.alive() && asset) write({ captureMessage: null, imageAsset: asset });
     } catch (error) {
-      if (ctx.alive()) cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.RECOVERY_FAILED });
+      if (ctx.alive()) write({ captureMessage: errorMessageOf(error) ?? CAPTURE_MESSAGES.RECOVERY_FAILED });
     }
   }
 
@@ -63,7 +99,7 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
     reads += 1;
     try {
       const permission = await source.getCameraPermissionsAsync();
-      if (ctx.alive()) cell.update({ cameraPermission: permission });
+      if (ctx.alive()) write({ cameraPermission: permission });
     } catch {
       // The screen keeps the permission it knew.
     } finally {
@@ -98,13 +134,13 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
   }
 
   async function onPickFromLibrary(): Promise<void> {
-    cell.update({ captureMessage: null });
+    write({ captureMessage: null });
     if (holders.pickInFlight || holders.uploadInFlight) {
-      cell.update({ captureMessage: CAPTURE_MESSAGES.BUSY });
+      write({ captureMessage: CAPTURE_MESSAGES.BUSY });
       return;
     }
     if (modules.sessionStore.getPendingSubmission()) {
-      cell.update({ captureMessage: CAPTURE_MESSAGES.PENDING_EXISTS });
+      write({ captureMessage: CAPTURE_MESSAGES.PENDING_EXISTS });
       return;
     }
     holders.pickInFlight = true;
@@ -114,12 +150,12 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
         throw new CodedError("LIBRARY_PERMISSION", CAPTURE_MESSAGES.LIBRARY_PERMISSION);
       const result = await platform.photoLibrary.launchImageLibraryAsync(PICK_OPTIONS);
       const asset = imageAssetFromPickerResult(result);
-      if (asset && ctx.alive()) cell.update({ imageAsset: asset });
+      if (asset && ctx.alive()) write({ imageAsset: asset });
     } catch (error) {
       // Only the app's own failures speak for themselves: a picker or storage failure (a full
       // browser storage, say) carries the platform's text, which the pupil cannot read.
-      const message = error instanceof CodedError ? ownMessage(error) : null;
-      if (ctx.alive()) cell.update({ captureMessage: message ?? CAPTURE_MESSAGES.PICK_FAILED });
+      const message = error instanceof CodedError ? errorMessageOf(error) : null;
+      if (ctx.alive()) write({ captureMessage: message ?? CAPTURE_MESSAGES.PICK_FAILED });
     } finally {
       holders.pickInFlight = false;
     }
@@ -127,7 +163,7 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
 
   function onClose(): void {
     if (holders.uploadInFlight) return;
-    cell.update({ captureMessage: null, captureOpen: false });
+    write({ captureMessage: null, captureOpen: false });
   }
 
   function onCaptured(picture: unknown): void {
@@ -135,57 +171,59 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
     try {
       asset = capturedPictureToImageAsset(picture);
     } catch (error) {
-      cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED });
+      write({ captureMessage: errorMessageOf(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED });
       return;
     }
-    cell.update({ captureMessage: null, imageAsset: asset });
+    write({ captureMessage: null, imageAsset: asset });
   }
 
   function onCaptureError(error?: unknown): void {
-    cell.update({
+    write({
       captureMessage:
-        error === undefined || error === null ? null : (ownMessage(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED),
+        error === undefined || error === null
+          ? null
+          : (errorMessageOf(error) ?? CAPTURE_MESSAGES.CAPTURE_FAILED),
     });
   }
 
   async function requestCameraPermission(): Promise<PermissionResponse | null> {
-    cell.update({ captureMessage: null });
+    write({ captureMessage: null });
     try {
       const permission = await platform.cameraPermissions.requestCameraPermissionsAsync();
-      if (ctx.alive()) cell.update({ cameraPermission: permission });
+      if (ctx.alive()) write({ cameraPermission: permission });
       return permission;
     } catch (error) {
       if (ctx.alive())
-        cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.PERMISSION_REQUEST_FAILED });
+        write({ captureMessage: errorMessageOf(error) ?? CAPTURE_MESSAGES.PERMISSION_REQUEST_FAILED });
       return null;
     }
   }
 
   async function openCameraSettings(): Promise<void> {
-    cell.update({ captureMessage: null });
+    write({ captureMessage: null });
     try {
       await platform.settings.openSettings();
     } catch (error) {
-      if (ctx.alive()) cell.update({ captureMessage: ownMessage(error) ?? CAPTURE_MESSAGES.SETTINGS_FAILED });
+      if (ctx.alive()) write({ captureMessage: errorMessageOf(error) ?? CAPTURE_MESSAGES.SETTINGS_FAILED });
     }
   }
 
   async function onPhotoUpload(): Promise<void> {
     if (createBackgroundAnalysisTask(cell.get().analysisState, recognitionStatusLabel) !== null) {
-      cell.update({ analysisView: "foreground" });
+      write({ analysisView: "foreground" });
       return;
     }
     const recheck = recheckCameraPermission();
-    cell.update({ captureOpen: true });
+    write({ captureOpen: true });
     await recheck;
   }
 
   function onReturnHome(): void {
-    cell.update({ captureOpen: false, analysisView: "home" });
+    write({ captureOpen: false, analysisView: "home" });
   }
 
   function onOpenBackgroundTask(): void {
-    cell.update({ analysisView: "foreground" });
+    write({ analysisView: "foreground" });
   }
 
   return {
@@ -202,5 +240,6 @@ export function createCaptureScreenOperations(ctx: RootContext): CaptureScreenOp
     onPhotoUpload,
     onReturnHome,
     onOpenBackgroundTask,
+    steps,
   };
 }

@@ -8,7 +8,7 @@ import {
   signIn,
   startApp,
   storedSession,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 import { selectScreen, type Screen } from "./selectScreen";
 
 async function atResults(count: number, items?: Record<string, unknown>[]) {

@@ -16,7 +16,7 @@ import {
   uploadRequestIds,
   withStoredPending,
   type Doubles,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 import { selectScreen } from "./selectScreen";
 
 describe("onUpload", () => {

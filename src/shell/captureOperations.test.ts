@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { CAMERA_URI, createDoubles, jobJson, signedIn, startApp, withStoredPending } from "./rootHarness";
+import {
+  CAMERA_URI,
+  createDoubles,
+  jobJson,
+  signedIn,
+  startApp,
+  withStoredPending,
+} from "./testing/rootHarness";
 
 describe("onPickFromLibrary", () => {
   it.each([
@@ -77,11 +84,25 @@ describe("capture-screen messages", () => {
     expect(app.root.getState().captureMessage).toBeNull();
   });
 
-  it("a picture that is no image stays out and says why", async () => {
+  it.each([
+    ["a picture that is no image", { uri: "file:///cache/clip.gif" }],
+    ["a picture of a format the service refuses", { uri: "file:///cache/shot.heic", format: "heic" }],
+    ["no picture at all", undefined],
+  ])("%s stays out and says why", async (_name, picture) => {
     const { app } = await signedIn();
-    app.root.onCaptured({ uri: "file:///cache/clip.gif" });
+    app.root.onCaptured(picture);
     expect(app.root.getState().imageAsset).toBeNull();
-    expect(app.root.getState().captureMessage).not.toBeNull();
+    expect(app.root.getState().captureMessage).toEqual(expect.any(String));
+    expect(app.root.getState().captureMessage).not.toBe("");
+  });
+
+  it("a picture as the camera gives it becomes the image asset once, at the root", async () => {
+    const { app } = await signedIn();
+    app.root.onCaptured({ uri: "file:///cache/camera/shot.jpg", format: "jpg" });
+    expect(app.root.getState()).toMatchObject({
+      captureMessage: null,
+      imageAsset: { uri: "file:///cache/camera/shot.jpg", fileName: "camera.jpg", mimeType: "image/jpeg" },
+    });
   });
 
   it.each([

@@ -9,7 +9,7 @@ import {
   storedSession,
   TOKEN,
   type Doubles,
-} from "./rootHarness";
+} from "./testing/rootHarness";
 import { sessionLossNoticeFor, sessionLossNotices } from "./rootConstants";
 import { selectScreen } from "./selectScreen";
 

@@ -3,9 +3,19 @@
 import type { SessionSnapshot } from "../persistence";
 import { isAuthFailure } from "../service";
 import { SIGN_IN_DEVICE_NAME } from "./rootConstants";
-import { bareSnapshot, type RootContext, type RootSessionSnapshot } from "./rootState";
+import {
+  bareSnapshot,
+  type FieldWriter,
+  type RootContext,
+  type RootSessionSnapshot,
+  type Settles,
+} from "./rootState";
 
-export interface SessionDependencies {
+/** The fields this concern writes. */
+export const SESSION_FIELDS = ["sessionSnapshot", "loginName", "loginPassword"] as const;
+
+/** The other concerns' share of a session's start and end, handed over once they exist. */
+interface SessionSteps {
   /** Raises the run counter, cancels the upload (waiting for the cancel when asked) and aborts the poll. */
   readonly stopRecognitionWork: (options: { waitForCancel: boolean }) => Promise<void>;
   /** Forgets the recognition of the session that ended (and closes the viewer). */
@@ -18,12 +28,14 @@ export interface SessionDependencies {
 }
 
 export interface SessionOperations {
-  readonly startSession: () => Promise<void>;
+  readonly startSession: () => Settles;
   readonly setLoginName: (text: string) => void;
   readonly setLoginPassword: (text: string) => void;
-  readonly signIn: () => Promise<void>;
-  readonly signOut: () => Promise<void>;
-  readonly failWith: (error: unknown) => Promise<void>;
+  readonly signIn: () => Settles;
+  readonly signOut: () => Settles;
+  readonly failWith: (error: unknown) => Settles;
+  /** Takes the other concerns' steps; the session starts and ends nothing before it has them. */
+  readonly handOver: (steps: SessionSteps) => void;
 }
 
 function frozenSnapshot(snapshot: SessionSnapshot): RootSessionSnapshot {
@@ -37,13 +49,21 @@ function frozenSnapshot(snapshot: SessionSnapshot): RootSessionSnapshot {
 
 const UPLOAD_PHASES: ReadonlySet<string> = new Set(["preparing", "uploading"]);
 
-export function createSessionOperations(ctx: RootContext, deps: SessionDependencies): SessionOperations {
+export function createSessionOperations(
+  ctx: RootContext,
+  write: FieldWriter<(typeof SESSION_FIELDS)[number]>,
+): SessionOperations {
   const { cell, modules } = ctx;
+  let handedOver: SessionSteps | null = null;
+  const steps = (): SessionSteps => {
+    if (!handedOver) throw new Error("the session's steps were not handed over");
+    return handedOver;
+  };
 
   async function startSession(): Promise<void> {
     const model = modules.testerSession;
     if (!modules.serviceAddress || !model) {
-      cell.update({ sessionSnapshot: bareSnapshot("config-error") });
+      write({ sessionSnapshot: bareSnapshot("config-error") });
       return;
     }
     // An earlier root's staging, sign-in or sign-out ends before this one reads the stores.
@@ -57,16 +77,16 @@ export function createSessionOperations(ctx: RootContext, deps: SessionDependenc
       // A copy left behind is removed by a later start.
     }
     if (!ctx.alive()) return;
-    cell.update({ sessionSnapshot: frozenSnapshot(snapshot) });
-    if (snapshot.status === "active") await deps.resumeAtStartup();
+    write({ sessionSnapshot: frozenSnapshot(snapshot) });
+    if (snapshot.status === "active") await steps().resumeAtStartup();
   }
 
   function setLoginName(text: string): void {
-    cell.update({ loginName: typeof text === "string" ? text : String(text ?? "") });
+    write({ loginName: typeof text === "string" ? text : String(text ?? "") });
   }
 
   function setLoginPassword(text: string): void {
-    cell.update({ loginPassword: typeof text === "string" ? text : String(text ?? "") });
+    write({ loginPassword: typeof text === "string" ? text : String(text ?? "") });
   }
 
   async function signIn(): Promise<void> {
@@ -85,25 +105,25 @@ export function createSessionOperations(ctx: RootContext, deps: SessionDependenc
     const name = state.loginName.trim();
     const password = state.loginPassword;
     if (name === "" || password === "") return;
-    cell.update({ sessionSnapshot: bareSnapshot("signing-in") });
+    write({ sessionSnapshot: bareSnapshot("signing-in") });
     const snapshot = await model.login(name, password, SIGN_IN_DEVICE_NAME);
     if (!ctx.alive()) return;
-    cell.update({ loginPassword: "", sessionSnapshot: frozenSnapshot(snapshot) });
+    write({ loginPassword: "", sessionSnapshot: frozenSnapshot(snapshot) });
   }
 
   async function signOut(): Promise<void> {
     const model = modules.testerSession;
-    deps.stopGradingWork();
-    await deps.stopRecognitionWork({ waitForCancel: true });
+    steps().stopGradingWork();
+    await steps().stopRecognitionWork({ waitForCancel: true });
     // Torn down meanwhile: the session is the next root's to show, so it stays.
     if (!model || !ctx.alive()) return;
     const snapshot = await model.logout();
     if (!ctx.alive()) return;
     // Work started while the stored session was being cleared belongs to no session now.
-    await deps.stopRecognitionWork({ waitForCancel: false });
-    deps.resetRecognition();
-    cell.update({ sessionSnapshot: frozenSnapshot(snapshot) });
-    deps.resetGrading();
+    await steps().stopRecognitionWork({ waitForCancel: false });
+    steps().resetRecognition();
+    write({ sessionSnapshot: frozenSnapshot(snapshot) });
+    steps().resetGrading();
   }
 
   async function failWith(error: unknown): Promise<void> {
@@ -115,11 +135,16 @@ export function createSessionOperations(ctx: RootContext, deps: SessionDependenc
       if (!ctx.alive()) return;
       // The stored pending image went with the session: an upload phase would wait for nothing.
       if (UPLOAD_PHASES.has(cell.get().analysisState.phase)) ctx.dispatchAnalysis({ type: "reset" });
-      cell.update({ sessionSnapshot: frozenSnapshot(snapshot) });
+      write({ sessionSnapshot: frozenSnapshot(snapshot) });
       return;
     }
     ctx.dispatchAnalysis({ type: "job.failed", error });
   }
 
-  return { startSession, setLoginName, setLoginPassword, signIn, signOut, failWith };
+  function handOver(given: SessionSteps): void {
+    if (handedOver) throw new Error("the session's steps were already handed over");
+    handedOver = given;
+  }
+
+  return { startSession, setLoginName, setLoginPassword, signIn, signOut, failWith, handOver };
 }

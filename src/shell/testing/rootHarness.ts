@@ -1,6 +1,6 @@
 // Test doubles for the whole platform and a small scripted business service, so the root
 // can be started, driven and restarted in Node on the fake clock.
-import { PRODUCTION_API_ORIGIN, PUBLIC_QR_LINK_ORIGIN } from "./buildSettings";
+import { PRODUCTION_API_ORIGIN, PUBLIC_QR_LINK_ORIGIN } from "../buildSettings";
 import type {
   BackButton,
   CameraPermissions,
@@ -8,7 +8,7 @@ import type {
   PermissionResponse,
   SystemSettings,
   UuidSource,
-} from "../platform/types";
+} from "../../platform/types";
 import {
   createFakeClock,
   createFakeNetwork,
@@ -31,11 +31,11 @@ import {
   createRecordingAlert,
   type FakeReduceMotion,
   type RecordingAlert,
-} from "../platform/testing";
-import { createRootController, type RootController } from "./rootController";
-import type { CheckForUpdate } from "./accountPageOperations";
-import { selectScreen } from "./selectScreen";
-import { wireModules, type Modules, type WireOptions, type WiringPlatform } from "./wiring";
+} from "../../platform/testing";
+import { createRootController, type RootController } from "../rootController";
+import type { CheckForUpdate } from "../accountPageOperations";
+import { selectScreen } from "../selectScreen";
+import { wireModules, type Modules, type WireOptions, type WiringPlatform } from "../wiring";
 
 const API = `${PRODUCTION_API_ORIGIN}/api/v2`;
 const JOB_ID = "job-1";

@@ -9,7 +9,16 @@ import {
   selectedRecommendations,
   toggleSelection as toggledSelection,
 } from "../recognition";
-import type { RootContext, RootState } from "./rootState";
+import type { FieldWriter, RootContext, RootState } from "./rootState";
+
+/** The fields this concern writes. */
+export const RESULTS_FIELDS = [
+  "selectedRevisionIds",
+  "failedThumbnails",
+  "thumbnailReloads",
+  "viewerPapers",
+  "viewerPageIndex",
+] as const;
 
 const NO_PAPERS: readonly Recommendation[] = Object.freeze([]);
 
@@ -31,13 +40,16 @@ export interface ResultsOperations {
   readonly followBackButton: (shown: (state: RootState) => boolean) => () => void;
 }
 
-export function createResultsOperations(ctx: RootContext): ResultsOperations {
+export function createResultsOperations(
+  ctx: RootContext,
+  write: FieldWriter<(typeof RESULTS_FIELDS)[number]>,
+): ResultsOperations {
   const { cell, modules, platform } = ctx;
 
   async function onCompleted(job: RecognitionJob, recommendations: readonly Recommendation[]): Promise<void> {
     if (!ctx.alive()) return;
     ctx.dispatchAnalysis({ type: "job.completed", job, recommendations });
-    cell.update({
+    write({
       selectedRevisionIds: selectAllRevisionIds(recommendations),
       viewerPapers: NO_PAPERS,
       viewerPageIndex: 0,
@@ -53,13 +65,13 @@ export function createResultsOperations(ctx: RootContext): ResultsOperations {
 
   function toggleSelection(paperRevisionId: string): void {
     if (typeof paperRevisionId !== "string") return;
-    cell.update((state) => ({
+    write((state) => ({
       selectedRevisionIds: toggledSelection(state.selectedRevisionIds, paperRevisionId),
     }));
   }
 
   function toggleAllSelection(): void {
-    cell.update((state) => {
+    write((state) => {
       const items = state.analysisState.recommendations;
       return {
         selectedRevisionIds: allSelected(items, state.selectedRevisionIds)
@@ -72,12 +84,12 @@ export function createResultsOperations(ctx: RootContext): ResultsOperations {
   function confirmSelection(): void {
     const state = cell.get();
     const papers = selectedRecommendations(state.analysisState.recommendations, state.selectedRevisionIds);
-    if (papers.length > 0) cell.update({ viewerPageIndex: 0, viewerPapers: Object.freeze(papers) });
+    if (papers.length > 0) write({ viewerPageIndex: 0, viewerPapers: Object.freeze(papers) });
   }
 
   function onThumbnailError(paperRevisionId: string): void {
     if (typeof paperRevisionId !== "string") return;
-    cell.update((state) =>
+    write((state) =>
       state.failedThumbnails.has(paperRevisionId)
         ? {}
         : { failedThumbnails: new Set([...state.failedThumbnails, paperRevisionId]) },
@@ -86,7 +98,7 @@ export function createResultsOperations(ctx: RootContext): ResultsOperations {
 
   function retryThumbnail(paperRevisionId: string): void {
     if (typeof paperRevisionId !== "string") return;
-    cell.update((state) => {
+    write((state) => {
       const failed = new Set(state.failedThumbnails);
       failed.delete(paperRevisionId);
       const reloads = new Map(state.thumbnailReloads);
@@ -96,17 +108,17 @@ export function createResultsOperations(ctx: RootContext): ResultsOperations {
   }
 
   function closeViewer(): void {
-    cell.update({ viewerPapers: NO_PAPERS, viewerPageIndex: 0 });
+    write({ viewerPapers: NO_PAPERS, viewerPageIndex: 0 });
   }
 
   function onViewerScrollEnd(offset: number, pageWidth: number): void {
-    cell.update((state) => ({
+    write((state) => ({
       viewerPageIndex: pageIndexFromOffset(offset, pageWidth, state.viewerPapers.length),
     }));
   }
 
   function clearResults(): void {
-    cell.update({ selectedRevisionIds: new Set<string>(), viewerPapers: NO_PAPERS, viewerPageIndex: 0 });
+    write({ selectedRevisionIds: new Set<string>(), viewerPapers: NO_PAPERS, viewerPageIndex: 0 });
   }
 
   function followBackButton(shown: (state: RootState) => boolean): () => void {
