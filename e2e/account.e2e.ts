@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createBookPageQrToken } from "../src/grading";
 import { JOURNAL_ENV, signIn, signInToHome } from "./harness/app";
+import { expectReadableContrast } from "./harness/contrast";
 import { PREVIEW_BUILD } from "./harness/paths";
 import { shareBrowserSession } from "./harness/session";
 
@@ -23,6 +24,7 @@ describe("signing in and out", () => {
     await page.getByRole("textbox", { name: "密码" }).fill("不是这个密码");
     await page.getByRole("button", { name: "登录" }).click();
     await expect.poll(() => page.getByRole("alert").textContent()).toContain("用户名或密码错误");
+    await expectReadableContrast(page, "sign-in with an error");
 
     await signInToHome(page, "demo");
     await page.reload();
@@ -30,6 +32,7 @@ describe("signing in and out", () => {
 
     await page.getByRole("button", { name: "打开设置" }).click();
     await page.getByText("演示同学").waitFor();
+    await expectReadableContrast(page, "account");
     await page.getByRole("button", { name: "退出登录" }).click();
     await page.getByRole("heading", { name: "内测账号登录" }).waitFor();
     await page.reload();

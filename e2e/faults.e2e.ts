@@ -14,6 +14,7 @@ import {
   uploadFromLibrary,
   uploadRequestIds,
 } from "./harness/app";
+import { expectReadableContrast } from "./harness/contrast";
 import { PREVIEW_BUILD } from "./harness/paths";
 import { shareBrowserSession } from "./harness/session";
 
@@ -42,6 +43,7 @@ describe("the service's faults", () => {
     await uploadFromLibrary(page);
     await page.getByRole("heading", { name: "处理失败" }).waitFor();
     expect(await page.getByRole("alert").textContent()).toBe(message);
+    await expectReadableContrast(page, "failure");
     await page.getByRole("button", { name: "重试" }).click();
     await page.getByRole("heading", RESULTS_HEADING).waitFor();
     await expectOneSubmission(before, 2);
@@ -76,6 +78,7 @@ describe("the service's faults", () => {
     await signInToHome(page, "demo-slow");
     await uploadFromLibrary(page);
     await page.getByText("请保持网络连接，一般 30 秒内完成。").waitFor();
+    await expectReadableContrast(page, "processing");
     await page.getByRole("heading", RESULTS_HEADING).waitFor({ timeout: 45_000 });
   });
 });

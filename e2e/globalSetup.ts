@@ -1,7 +1,8 @@
 // Before the browser tests: builds the preview, its variant without a service address and the
-// host-check page once, with the preview's build, and makes the fake camera files.
+// host-check page once, with the preview's build, and makes the fake camera files. After them:
+// what colour contrast would look like without the system's contrast setting.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { build } from "vite";
 import { makeFakeCamera } from "../scripts/make-fake-camera.mjs";
@@ -17,9 +18,25 @@ import {
   PREVIEW_BUILD,
   PREVIEW_PAGE,
 } from "./harness/paths";
+import { clearContrastLog, CONTRAST_OFF_LOG } from "./harness/contrast";
 
-export default async function setup(): Promise<void> {
+function reportContrastOff(): void {
+  if (!existsSync(CONTRAST_OFF_LOG)) return;
+  const screens = readFileSync(CONTRAST_OFF_LOG, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as { screen: string; count: number });
+  const total = screens.reduce((sum, entry) => sum + entry.count, 0);
+  const failing = new Set(screens.filter((entry) => entry.count > 0).map((entry) => entry.screen));
+  console.log(
+    `colour contrast with the contrast setting off: ${total} findings over ${screens.length} screen checks` +
+      (failing.size > 0 ? ` (${[...failing].join(", ")}); details in ${CONTRAST_OFF_LOG}` : ""),
+  );
+}
+
+export default async function setup(): Promise<() => void> {
   mkdirSync(FAKE_CAMERA_DIR, { recursive: true });
+  clearContrastLog();
   const link = encodeBookPageQr({
     publicQrId: createBookPageQrToken((count) => new Uint8Array(randomBytes(count))),
   });
@@ -33,4 +50,5 @@ export default async function setup(): Promise<void> {
   for (const [page, outDir] of pages) {
     await build({ ...previewConfig({ root: dirname(page), outDir }), configFile: false });
   }
+  return reportContrastOff;
 }

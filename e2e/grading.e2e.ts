@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { GRADING_UNLOCK_PATH } from "../src/service";
 import { freshPage, journal, JOURNAL_ENV, signInToHome } from "./harness/app";
+import { expectReadableContrast } from "./harness/contrast";
 import { PREVIEW_BUILD } from "./harness/paths";
 import { shareBrowserSession } from "./harness/session";
 
@@ -14,11 +15,14 @@ describe("grading by the camera", () => {
     await page.getByRole("button", { name: "扫码批改" }).click();
     await page.getByRole("button", { name: "确认查看" }).waitFor();
     await page.getByText("剩余批改次数 3 次").waitFor();
+    await expectReadableContrast(page, "grading confirmation");
     await page.getByRole("button", { name: "确认查看" }).click();
     await page.getByRole("img", { name: "答案图片" }).first().waitFor();
+    await expectReadableContrast(page, "answer");
 
     await page.getByRole("button", { name: "退出", exact: true }).click();
     await page.getByRole("heading", { name: "确认结束本次批改？" }).waitFor();
+    await expectReadableContrast(page, "exit confirmation");
     await page.getByRole("button", { name: "继续查看" }).click();
     await page.getByRole("img", { name: "答案图片" }).first().waitFor();
     await page.getByRole("button", { name: "退出", exact: true }).click();
@@ -51,6 +55,7 @@ describe("grading by the camera", () => {
     const retry = page.getByRole("button", { name: "答案图片加载失败，点此重试" });
     await retry.waitFor();
     expect(await retry.textContent()).toBe("加载失败点此重试");
+    await expectReadableContrast(page, "answer that failed to load");
     await retry.click();
     await page.getByRole("img", { name: "答案图片" }).first().waitFor();
     await page.getByText("正在加载答案…").waitFor({ state: "detached" });

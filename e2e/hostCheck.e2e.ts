@@ -165,6 +165,15 @@ describe("the browser host, with the QR code before the camera", () => {
     await expect.poll(() => check("reduceMotion")).toEqual({ frame: true, enabled: true, changes: [true] });
   });
 
+  it("follows the contrast setting and its changes", async () => {
+    await open();
+    await page!.emulateMedia({ contrast: "no-preference" });
+    expect(await check("contrast")).toEqual({ frame: true, enabled: false, changes: [] });
+    await page!.bringToFront();
+    await page!.emulateMedia({ contrast: "more" });
+    await expect.poll(() => check("contrast")).toEqual({ frame: true, enabled: true, changes: [true] });
+  });
+
   it("reports the network going away and coming back", async () => {
     await open();
     expect(await check("network")).toEqual({ now: true, changes: [] });

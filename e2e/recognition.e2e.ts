@@ -14,6 +14,7 @@ import {
   uploadFromLibrary,
   uploadRequestIds,
 } from "./harness/app";
+import { expectReadableContrast } from "./harness/contrast";
 import { keepScreenshotsOfFailures } from "./harness/failureShots";
 import { PREVIEW_BUILD } from "./harness/paths";
 import { startBrowserSession, type BrowserSession } from "./harness/session";
@@ -40,6 +41,7 @@ describe("recognition against a stand-in that answers", () => {
     const headings = await recordHeadings(page);
     await uploadFromLibrary(page, largePhoto(6 * 1024 * 1024));
     await page.getByRole("heading", RESULTS_HEADING).waitFor();
+    await expectReadableContrast(page, "results");
     const seen = await headings();
     expect(seen.some((text) => /^正在上传… \d+%$/.test(text))).toBe(true);
     expect(seen).toContain("排队中…");
@@ -49,10 +51,12 @@ describe("recognition against a stand-in that answers", () => {
     await expect.poll(() => papers.count()).toBe(3);
     await papers.nth(1).click();
     await expect.poll(() => papers.nth(1).getAttribute("aria-checked")).toBe("false");
+    await expectReadableContrast(page, "results with a card left out");
     await page.getByRole("button", { name: "确认选择（2 套）" }).click();
     const viewer = page.getByRole("dialog", { name: "试卷大图" });
     await viewer.getByRole("heading", { name: "1 / 2" }).waitFor();
     await expect.poll(() => viewer.getByRole("img", { name: /第 2 套，共 2 套/ }).count()).toBeGreaterThan(0);
+    await expectReadableContrast(page, "viewer");
 
     await page.goBack();
     await viewer.waitFor({ state: "detached" });
@@ -97,6 +101,7 @@ describe("recognition against a stand-in that answers", () => {
     await expect.poll(() => papers.count()).toBe(3);
     const failedPath = thumbnails.find((path) => path.endsWith("?r=0"));
     expect(failedPath).toBeDefined();
+    await expectReadableContrast(page, "results with a failed thumbnail");
 
     const { x, y } = await centreOf(retry);
     const reload = page.waitForRequest((request) =>
@@ -117,7 +122,10 @@ describe("recognition against a stand-in that answers", () => {
     const confirm = page.getByRole("button", { name: "确认册次并继续识别" });
     await confirm.waitFor();
     expect(await confirm.getAttribute("aria-disabled")).toBe("true");
+    await expectReadableContrast(page, "volume question");
     await page.getByRole("radio", { name: "选择二年级下册" }).click();
+    await expect.poll(() => confirm.getAttribute("aria-disabled")).not.toBe("true");
+    await expectReadableContrast(page, "volume question with a choice");
     await confirm.click();
     await page.getByRole("heading", RESULTS_HEADING).waitFor();
   });
@@ -131,6 +139,7 @@ describe("recognition against a stand-in that answers", () => {
     expect(await page.getByRole("alert").textContent()).toBe(
       "无法区分相邻课时，请补拍包含课时标题或更多正文的完整页面",
     );
+    await expectReadableContrast(page, "failure");
     await page.getByRole("button", { name: "重新拍照" }).click();
     const shutter = page.getByRole("button", { name: "拍照", exact: true });
     await expect.poll(() => shutter.getAttribute("aria-disabled")).not.toBe("true");
@@ -153,6 +162,7 @@ describe("a reload in the middle of an upload", () => {
     await signInToHome(page, "demo");
     await uploadFromLibrary(page, largePhoto(4 * 1024 * 1024));
     await page.getByRole("heading", { name: /^正在上传/ }).waitFor();
+    await expectReadableContrast(page, "upload status");
     await page.reload();
     await page.getByRole("heading", RESULTS_HEADING).waitFor({ timeout: 45_000 });
     const ids = await uploadRequestIds(session!.preview.baseUrl);
@@ -172,6 +182,7 @@ describe("a volume question left unanswered", () => {
     await page.getByRole("button", { name: "确认册次并继续识别" }).waitFor();
     await page.getByRole("heading", { name: "请重新拍摄试卷" }).waitFor({ timeout: 20_000 });
     await page.getByText("确认已超时").waitFor();
+    await expectReadableContrast(page, "expired volume question");
     await page.getByRole("button", { name: "重新拍摄" }).click();
     await page.getByRole("button", { name: "从相册选择" }).waitFor();
   });

@@ -6,6 +6,7 @@ import { describe, it } from "vitest";
 import { PUBLIC_QR_LINK_ORIGIN } from "../src/shell";
 import { SCRIPTED_QR_IDS } from "../standin";
 import { freshPage, JOURNAL_ENV, signIn, signInToHome } from "./harness/app";
+import { expectReadableContrast } from "./harness/contrast";
 import { PREVIEW_BUILD } from "./harness/paths";
 import { shareBrowserSession } from "./harness/session";
 
@@ -44,6 +45,7 @@ describe("the scan screen reads the camera permission", () => {
       location.hash = `link=${encodeURIComponent(value)}`;
     }, link);
     await cameraShown(page, message);
+    await expectReadableContrast(page, "scan with an error");
   });
 
   it("when the link the page opened with fails for a signed-in pupil", async () => {

@@ -2,6 +2,7 @@
 // be read, and a build without a service address.
 import { afterEach, describe, expect, it } from "vitest";
 import { JOURNAL_ENV, signInToHome } from "./harness/app";
+import { expectReadableContrast } from "./harness/contrast";
 import { keepScreenshotsOfFailures } from "./harness/failureShots";
 import { CONFIG_ERROR_BUILD, PREVIEW_BUILD } from "./harness/paths";
 import { startBrowserSession, type BrowserSession } from "./harness/session";
@@ -39,10 +40,12 @@ describe("starting the app", () => {
     const page = await session.open("/");
     await page.getByRole("heading", { name: "发现新版本" }).waitFor();
     await page.getByText("此版本必须更新后才能继续使用").waitFor();
+    await expectReadableContrast(page, "required update");
     expect(await page.getByRole("textbox", { name: "内测账号" }).count()).toBe(0);
     await page.getByRole("button", { name: "立即更新" }).click();
     await page.getByRole("button", { name: "安装更新" }).click();
     await page.getByRole("alertdialog", { name: "安装包已下载" }).waitFor();
+    await expectReadableContrast(page, "downloaded update");
     expect(await page.getByRole("textbox", { name: "内测账号" }).count()).toBe(0);
   });
 
@@ -56,6 +59,7 @@ describe("starting the app", () => {
     await page.getByRole("button", { name: "打开设置" }).click();
     await page.getByRole("button", { name: "检查更新" }).click();
     await page.getByText("暂时无法检查更新，请稍后重试").waitFor();
+    await expectReadableContrast(page, "account with a notice");
   });
 
   it("shows the configuration error of a build without a service address", async () => {
@@ -63,6 +67,7 @@ describe("starting the app", () => {
     const page = await session.open("/");
     await page.getByText("配置缺失").waitFor();
     await page.getByText(/开发构建必须显式注入业务地址/).waitFor();
+    await expectReadableContrast(page, "configuration error");
     expect(await page.getByRole("textbox", { name: "内测账号" }).count()).toBe(0);
   });
 });

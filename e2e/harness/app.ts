@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { DEFAULT_STANDIN_PASSWORD, STANDIN_JOURNAL_PATH, type JournalEntry } from "../../standin";
 import { encodeGreyPng, generatePagePng } from "../../standin/png";
+import { expectReadableContrast } from "./contrast";
 import type { BrowserSession } from "./session";
 
 /** Stand-in settings every journey runs with: a journal to count requests by. */
@@ -23,14 +24,19 @@ export async function freshPage(session: BrowserSession): Promise<Page> {
 }
 
 export async function signIn(page: Page, username: string): Promise<void> {
+  await page.getByRole("textbox", { name: "内测账号" }).waitFor();
+  await expectReadableContrast(page, "sign-in");
   await page.getByRole("textbox", { name: "内测账号" }).fill(username);
-  await page.getByRole("textbox", { name: "密码" }).fill(DEFAULT_STANDIN_PASSWORD);
-  await page.getByRole("button", { name: "登录" }).click();
+  const password = page.getByRole("textbox", { name: "密码" });
+  await password.fill(DEFAULT_STANDIN_PASSWORD);
+  // Enter signs in as the button does (the wrong-password journey presses the button).
+  await password.press("Enter");
 }
 
 export async function signInToHome(page: Page, username: string): Promise<void> {
   await signIn(page, username);
   await page.getByRole("button", { name: "拍照上传" }).waitFor();
+  await expectReadableContrast(page, "home");
 }
 
 export interface Photo {
@@ -64,12 +70,15 @@ export async function pickFromLibrary(page: Page, photo: Photo | string = pagePh
 
 /** On the capture screen: the library pick. */
 export async function chooseFromLibrary(page: Page, photo: Photo | string = pagePhoto()): Promise<void> {
+  await page.getByRole("button", { name: "从相册选择" }).waitFor();
+  await expectReadableContrast(page, "capture");
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
     page.getByRole("button", { name: "从相册选择" }).click(),
   ]);
   await chooser.setFiles(photo);
   await page.getByRole("img", { name: "已选择的照片" }).waitFor();
+  await expectReadableContrast(page, "capture with a photo");
 }
 
 export async function uploadFromLibrary(page: Page, photo?: Photo | string): Promise<void> {

@@ -39,6 +39,9 @@ const Image = createWebPlatformImage(platform);
 const motionChanges: boolean[] = [];
 platform.reduceMotion.addEventListener("reduceMotionChanged", (enabled) => motionChanges.push(enabled));
 
+const contrastChanges: boolean[] = [];
+platform.contrast.addEventListener("highTextContrastChanged", (enabled) => contrastChanges.push(enabled));
+
 const networkChanges: (boolean | null | undefined)[] = [];
 platform.network.addNetworkStateListener((status) => networkChanges.push(status.isConnected));
 
@@ -257,6 +260,11 @@ Object.assign(window, {
       frame: await new Promise((resolve) => requestAnimationFrame(() => resolve(true))),
       enabled: await platform.reduceMotion.isReduceMotionEnabled(),
       changes: motionChanges,
+    }),
+    contrast: async () => ({
+      frame: await new Promise((resolve) => requestAnimationFrame(() => resolve(true))),
+      enabled: await platform.contrast.isHighTextContrastEnabled(),
+      changes: contrastChanges,
     }),
     appState: () => platform.appState.currentState,
     network: async () => ({

@@ -35,6 +35,15 @@ function renderConfirm(gradingState: GradingFlowState) {
   return { ...handlers, ...view };
 }
 
+// The white sheet shows its edges: it lies, with room around it, on a darker desk.
+function deskUnder(element: Element): string | undefined {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    if (style.backgroundColor === "rgb(226, 219, 212)") return style.paddingTop;
+  }
+  return undefined;
+}
+
 describe("GradingConfirmScreen", () => {
   it("shows the page, the quote line and the note, and confirms or cancels", async () => {
     const { container, confirmGradingUnlock, cancelGradingConfirmation } = renderConfirm(state());
@@ -122,7 +131,8 @@ describe("GradingAnswerScreen", () => {
       />,
     );
     expect(screen.getByRole("heading", { name: "答案" })).toBeTruthy();
-    expect(screen.getAllByRole("img", { name: "答案图片" }).length).toBeGreaterThan(0);
+    const [answer] = screen.getAllByRole("img", { name: "答案图片" });
+    expect(deskUnder(answer!)).toBe("12px");
     expect(loads.requested()).toContain(url);
     fireEvent.click(screen.getByRole("button", { name: "退出" }));
     expect(requestGradingExit).toHaveBeenCalledWith();

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import {
   ActivityIndicator,
   PanResponder,
@@ -148,12 +148,18 @@ function fingerSpread(touches: readonly NativeTouchEvent[]): number {
 function usePinchZoom(frame: { width: number; height: number }) {
   const [view, setView] = useState<ZoomView>({ zoom: ANSWER_MIN_ZOOM, x: 0, y: 0 });
   const latest = useRef({ view, frame });
-  latest.current = { view, frame };
-  const responder = useMemo(() => {
-    let gesture: (ZoomView & { spread: number; pageX: number; pageY: number; pinch: boolean }) | null = null;
+  useLayoutEffect(() => {
+    latest.current = { view, frame };
+  });
+  const gestureRef = useRef<
+    (ZoomView & { spread: number; pageX: number; pageY: number; pinch: boolean }) | null
+  >(null);
+  // The handlers read the refs on touches only; PanResponder never calls them while rendering.
+  // eslint-disable-next-line react-hooks/refs -- a gesture responder is made once and reads refs later
+  const [responder] = useState(() => {
     const begin = (touches: readonly NativeTouchEvent[]) => {
       const first = touches[0];
-      gesture = {
+      gestureRef.current = {
         ...latest.current.view,
         spread: fingerSpread(touches),
         pageX: first?.pageX ?? 0,
@@ -170,6 +176,7 @@ function usePinchZoom(frame: { width: number; height: number }) {
     };
     const follow = (event: GestureResponderEvent) => {
       const { touches } = event.nativeEvent;
+      const gesture = gestureRef.current;
       if (gesture === null || touches.length >= 2 !== gesture.pinch) {
         begin(touches);
         return;
@@ -192,7 +199,7 @@ function usePinchZoom(frame: { width: number; height: number }) {
     const wants = (event: GestureResponderEvent) =>
       event.nativeEvent.touches.length >= 2 || latest.current.view.zoom > ANSWER_MIN_ZOOM;
     const end = () => {
-      gesture = null;
+      gestureRef.current = null;
     };
     return PanResponder.create({
       onStartShouldSetPanResponder: wants,
@@ -203,7 +210,7 @@ function usePinchZoom(frame: { width: number; height: number }) {
       onPanResponderTerminate: end,
       onPanResponderTerminationRequest: () => false,
     });
-  }, []);
+  });
   return { view, panHandlers: responder.panHandlers };
 }
 
@@ -262,7 +269,7 @@ function AnswerImage({ uri, headers }: { uri: string; headers: Readonly<Record<s
   const [load, setLoad] = useState<AnswerLoad>("loading");
   if (load === "failed") {
     return (
-      <View style={[answerStyles.frame, answerStyles.centre]}>
+      <View style={[styles.paperDesk, answerStyles.centre]}>
         <Pressable
           role="button"
           aria-label="答案图片加载失败，点此重试"
@@ -279,7 +286,7 @@ function AnswerImage({ uri, headers }: { uri: string; headers: Readonly<Record<s
     );
   }
   return (
-    <View style={answerStyles.frame}>
+    <View style={styles.paperDesk}>
       <ZoomableAnswer
         uri={answerImageUri(uri, reloads)}
         headers={headers}
@@ -348,6 +355,7 @@ const answerStyles = StyleSheet.create({
   centre: { alignItems: "center", justifyContent: "center", gap: 8 },
   passTaps: { pointerEvents: "none" },
   fallback: {
+    backgroundColor: colors.card,
     minWidth: 160,
     minHeight: 120,
     padding: 16,

@@ -8,7 +8,7 @@ import {
   View,
   useWindowDimensions,
 } from "react-native";
-import { LineIcon } from "../ui/views";
+import { LineIcon, useAppStyles } from "../ui/views";
 import type { LineIconName } from "../ui";
 import type { BarcodeScanningResult } from "../platform/types";
 import { useHostViews, useSafeInsets } from "../platform/views";
@@ -74,6 +74,7 @@ function PermissionPanel({
   action?: () => unknown;
 }) {
   const texts = PANEL_TEXTS[form];
+  const styles = useAppStyles();
   return (
     <View aria-busy={form === "loading"} style={local.panel}>
       {form === "loading" ? <ActivityIndicator size="large" color={colors.accent} aria-hidden /> : null}
@@ -91,7 +92,7 @@ function PermissionPanel({
           role="button"
           aria-label={texts.button}
           onPress={() => callIgnoringFailure(action)}
-          style={local.panelButton}
+          style={[local.panelButton, styles.accentFill]}
         >
           <Text style={local.panelButtonText}>{texts.button}</Text>
         </Pressable>
@@ -125,6 +126,7 @@ function CameraFrame({
   const window = useWindowDimensions();
   const insets = useSafeInsets();
   const [torch, setTorch] = useState(false);
+  const styles = useAppStyles();
   const frame = scanFrameLayout({
     windowWidth: window.width,
     windowHeight: window.height,
@@ -167,7 +169,7 @@ function CameraFrame({
             aria-label={torch ? "关闭手电筒" : "轻触照亮"}
             aria-checked={torch}
             onPress={() => setTorch((on) => !on)}
-            style={[local.torch, torch && local.torchOn]}
+            style={[local.torch, torch && styles.brandFill]}
           >
             <LineIcon name="torch" size={18} color={colors.accentInk} />
             <Text style={local.torchText}>{torch ? "关闭照明" : "轻触照亮"}</Text>
@@ -318,7 +320,6 @@ const local = StyleSheet.create({
     borderRadius: MIN_TOUCH_SIZE / 2,
     backgroundColor: OVERLAY_SHADE,
   },
-  torchOn: { backgroundColor: BRAND_ORANGE },
   torchText: { color: colors.accentInk, fontSize: 14, fontWeight: "600" },
   guidance: { marginTop: 16, color: colors.ink, fontSize: 15, textAlign: "center" },
   errorLine: { height: ERROR_LINE_HEIGHT, justifyContent: "center", paddingHorizontal: 24 },

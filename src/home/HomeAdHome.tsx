@@ -2,10 +2,10 @@ import { memo } from "react";
 import { Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
 import type { BackgroundTask } from "../recognition";
-import { BRAND_ORANGE, MIN_TOUCH_SIZE, colors } from "../ui";
+import { MIN_TOUCH_SIZE, colors } from "../ui";
 import { APP_ICON_SOURCE } from "./appIcon";
 import { HomeAdTaskCard } from "./HomeAdTaskCard";
-import { HostImage, LineIcon } from "../ui/views";
+import { HostImage, LineIcon, useAppStyles } from "../ui/views";
 import type { LineIconName } from "../ui";
 
 /** Settings of an update dialog over the home screen; the root always passes it hidden. */
@@ -81,6 +81,7 @@ export function HomeAdHome({
   onExamReview,
 }: HomeAdHomeProps) {
   const insets = useSafeInsets();
+  const styles = useAppStyles();
   return (
     <View style={[local.screen, { paddingTop: insets.top }]}>
       <StatusBar barStyle="dark-content" backgroundColor={colors.bg} animated={false} />
@@ -119,7 +120,7 @@ export function HomeAdHome({
               role="button"
               aria-label="扫码批改"
               onPress={onScanCorrection}
-              style={local.scanButton}
+              style={[local.scanButton, styles.brandFill]}
             >
               <LineIcon name="scan" color={colors.accentInk} />
               <Text style={local.scanLabel}>扫码批改</Text>
@@ -187,7 +188,6 @@ const local = StyleSheet.create({
     gap: 8,
     minHeight: 52,
     borderRadius: 16,
-    backgroundColor: BRAND_ORANGE,
   },
   scanLabel: { color: colors.accentInk, fontSize: 17, fontWeight: "700" },
 });

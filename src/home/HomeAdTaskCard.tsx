@@ -2,6 +2,7 @@ import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { BackgroundTask } from "../recognition";
 import { MIN_TOUCH_SIZE, colors } from "../ui";
+import { useAppStyles } from "../ui/views";
 
 export interface HomeAdTaskCardProps {
   backgroundTask?: BackgroundTask | null;
@@ -29,6 +30,7 @@ export const HomeAdTaskCard = memo(function HomeAdTaskCard({
   backgroundTask,
   onOpenBackgroundTask,
 }: HomeAdTaskCardProps) {
+  const styles = useAppStyles();
   if (!backgroundTask) return null;
   const { title, detail, actionLabel } = backgroundTask;
   return (
@@ -42,7 +44,7 @@ export const HomeAdTaskCard = memo(function HomeAdTaskCard({
         <Text style={local.title}>{title}</Text>
         <Text style={local.detail}>{detail}</Text>
       </View>
-      <Text style={local.action}>{actionLabel}</Text>
+      <Text style={[local.action, styles.accentText]}>{actionLabel}</Text>
     </Pressable>
   );
 }, sameCard);

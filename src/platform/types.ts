@@ -218,6 +218,15 @@ export interface ReduceMotion {
   addEventListener(type: "reduceMotionChanged", handler: (enabled: boolean) => void): Subscription;
 }
 
+/**
+ * The system's ask for stronger text contrast: Android's high-contrast text setting
+ * (React Native's AccessibilityInfo), `prefers-contrast: more` in the browser.
+ */
+export interface HighContrast {
+  isHighTextContrastEnabled(): Promise<boolean>;
+  addEventListener(type: "highTextContrastChanged", handler: (enabled: boolean) => void): Subscription;
+}
+
 /** What the network reports (expo-network's NetworkState subset); missing or null is unknown. */
 export interface NetworkStatus {
   isConnected?: boolean | null;
@@ -310,6 +319,7 @@ export interface Platform {
   backButton: BackButton;
   settings: SystemSettings;
   reduceMotion: ReduceMotion;
+  contrast: HighContrast;
   network: Network;
   alert: AlertService;
   appConfig: AppConfig;

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { DISABLED_OPACITY, MIN_TOUCH_SIZE, colors } from "../ui";
+import { Button } from "../ui/views";
 import {
   createLearningProfileController,
   findSupportedVolume,
@@ -58,21 +59,18 @@ export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
         <Text role="alert" style={panelStyles.error}>
           {state.errorMessage}
         </Text>
-        <Pressable
-          role="button"
+        <Button
+          label="重新加载"
           aria-label="重新加载当前册次"
+          variant="secondary"
           onPress={() => void controller.load()}
-          style={panelStyles.outlinedButton}
-        >
-          <Text style={panelStyles.outlinedButtonText}>重新加载</Text>
-        </Pressable>
+        />
       </View>
     );
   }
 
   const saving = state.status === "saving";
   const current = currentVolume(state);
-  const clearDisabled = current === undefined || saving;
   // The controller refuses an unsupported volume by rejecting; every option here is supported.
   const choose = (volume: Volume) => void controller.setDefault(volume).catch(() => undefined);
   return (
@@ -105,21 +103,14 @@ export function DefaultVolumeSettings({ api }: DefaultVolumeSettingsProps) {
           );
         })}
       </View>
-      <Pressable
-        role="button"
-        aria-label="清除当前册次"
-        aria-disabled={clearDisabled}
-        aria-busy={saving}
-        disabled={clearDisabled}
+      {/* The kit's button keeps its busy indicator readable on the dimmed outline. */}
+      <Button
+        label="清除当前册次"
+        variant="secondary"
+        disabled={current === undefined}
+        busy={saving}
         onPress={() => void controller.clearDefault()}
-        style={[panelStyles.outlinedButton, clearDisabled && panelStyles.disabled]}
-      >
-        {saving ? (
-          <ActivityIndicator color={colors.accent} aria-hidden />
-        ) : (
-          <Text style={panelStyles.outlinedButtonText}>清除当前册次</Text>
-        )}
-      </Pressable>
+      />
       <Text style={panelStyles.note}>图片改进授权需另行明确开启；修改册次不会开启或改变该授权。</Text>
     </View>
   );
@@ -155,17 +146,5 @@ const panelStyles = StyleSheet.create({
   optionSelected: { borderWidth: 2, borderColor: colors.selectedBorder, backgroundColor: colors.selectedBg },
   optionText: { color: colors.ink, fontSize: 15 },
   optionTextSelected: { fontWeight: "700" },
-  outlinedButton: {
-    minHeight: MIN_TOUCH_SIZE,
-    minWidth: MIN_TOUCH_SIZE,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.accent,
-    backgroundColor: colors.card,
-    alignItems: "center",
-    justifyContent: "center",
-    paddingHorizontal: 16,
-  },
-  outlinedButtonText: { color: colors.accent, fontSize: 16, fontWeight: "600" },
   disabled: { opacity: DISABLED_OPACITY },
 });

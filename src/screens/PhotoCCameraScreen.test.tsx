@@ -144,8 +144,11 @@ describe("PhotoCCameraScreen camera view", () => {
   it("shows the preview with its controls; the shutter waits for the camera to be ready", async () => {
     const { container } = renderScreen();
     expect(camera.latestProps()).toMatchObject({ facing: "back", enableTorch: false });
-    expect(screen.getByText("平行纸面，文字对齐参考线")).toBeTruthy();
-    expect(screen.getByText("请尽量包含课时与题号信息")).toBeTruthy();
+    const guide = screen.getByText("平行纸面，文字对齐参考线");
+    // Both lines sit on one dark backing, readable over the white page the camera sees.
+    const backing = guide.parentElement!;
+    expect(backing.contains(screen.getByText("请尽量包含课时与题号信息"))).toBe(true);
+    expect(getComputedStyle(backing).backgroundColor).toBe("rgba(26, 26, 46, 0.75)");
     expect(button("拍照").getAttribute("aria-disabled")).toBe("true");
     for (const name of ["历史", "帮助"]) expect(button(name).getAttribute("aria-disabled")).toBe("true");
     expect(button("关闭拍照").getAttribute("aria-disabled")).not.toBe("true");

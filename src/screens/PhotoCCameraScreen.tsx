@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
   Animated,
@@ -52,6 +52,8 @@ const THUMBNAIL_START_SCALE = 2.45;
 const THUMBNAIL_FLY_MS = 220;
 const OVERLAY_INK = colors.accentInk;
 const OVERLAY_SHADE = "rgba(26, 26, 46, 0.55)";
+// Dark enough that white text reads at better than 4.5:1 even over a white page.
+const GUIDE_SHADE = "rgba(26, 26, 46, 0.75)";
 
 function noop() {}
 
@@ -64,7 +66,10 @@ export function PhotoCCameraScreen(props: PhotoCCameraScreenProps) {
   const autoRequested = useRef(false);
   const requestInFlight = useRef(false);
   const latest = useRef(props);
-  latest.current = props;
+  // Handlers that finish later read the props of the latest render.
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
 
   useEffect(() => {
     shown.current = true;
@@ -173,6 +178,7 @@ function CameraPane({
   const [cameraReady, setCameraReady] = useState(false);
   const [cameraFailed, setCameraFailed] = useState(false);
   const [cameraGeneration, setCameraGeneration] = useState(0);
+  const styles = useAppStyles();
   const [torch, setTorch] = useState(false);
   const [capturing, setCapturing] = useState(false);
   const [uploading, setUploading] = useState(false);
@@ -314,15 +320,17 @@ function CameraPane({
             aria-disabled={busy}
             disabled={busy}
             onPress={toggleTorch}
-            style={[local.torchButton, torch && local.torchOn, busy && local.dimmed]}
+            style={[local.torchButton, torch && styles.accentFill, busy && local.dimmed]}
           >
             <Text style={local.torchText}>{torch ? "闪光开" : "闪光关"}</Text>
           </Pressable>
         </View>
 
         <View pointerEvents="none" style={[local.guideTexts, { top: insets.top + TOP_BAR_HEIGHT + 64 }]}>
-          <Text style={local.guideText}>平行纸面，文字对齐参考线</Text>
-          <Text style={local.guideSubText}>请尽量包含课时与题号信息</Text>
+          <View style={local.guideBacking}>
+            <Text style={local.guideText}>平行纸面，文字对齐参考线</Text>
+            <Text style={local.guideSubText}>请尽量包含课时与题号信息</Text>
+          </View>
         </View>
 
         <View style={local.lowerArea} pointerEvents="box-none">
@@ -375,21 +383,13 @@ function CameraPane({
         </View>
         <View style={local.bottomPlace}>
           {imageAsset ? (
-            <Pressable
-              role="button"
-              aria-label="上传"
-              aria-disabled={busy}
-              aria-busy={uploading}
+            <Button
+              label="上传"
               disabled={busy}
+              busy={uploading}
               onPress={() => void upload()}
-              style={[local.uploadButton, busy && local.dimmed]}
-            >
-              {uploading ? (
-                <ActivityIndicator aria-hidden color={colors.accentInk} />
-              ) : (
-                <Text style={local.uploadText}>上传</Text>
-              )}
-            </Pressable>
+              style={local.uploadButton}
+            />
           ) : null}
         </View>
       </View>
@@ -529,11 +529,19 @@ const local = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  torchOn: { backgroundColor: colors.accent },
   torchText: { color: OVERLAY_INK, fontSize: 14, fontWeight: "600" },
-  guideTexts: { position: "absolute", left: 24, right: 24, alignItems: "center", gap: 6 },
+  guideTexts: { position: "absolute", left: 24, right: 24, alignItems: "center" },
+  // The camera mostly sees a white page: the guide lines carry their own dark backing.
+  guideBacking: {
+    alignItems: "center",
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 14,
+    backgroundColor: GUIDE_SHADE,
+  },
   guideText: { color: OVERLAY_INK, fontSize: 16, fontWeight: "600", textAlign: "center" },
-  guideSubText: { color: OVERLAY_INK, fontSize: 13, textAlign: "center", opacity: 0.85 },
+  guideSubText: { color: OVERLAY_INK, fontSize: 13, textAlign: "center" },
   lowerArea: {
     position: "absolute",
     left: 24,
@@ -586,13 +594,5 @@ const local = StyleSheet.create({
     justifyContent: "center",
   },
   shutterInner: { width: 60, height: 60, borderRadius: 30, backgroundColor: OVERLAY_INK },
-  uploadButton: {
-    minWidth: 72,
-    minHeight: MIN_TOUCH_SIZE,
-    borderRadius: MIN_TOUCH_SIZE / 2,
-    backgroundColor: colors.accent,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  uploadText: { color: colors.accentInk, fontSize: 16, fontWeight: "600" },
+  uploadButton: { minWidth: 72, borderRadius: MIN_TOUCH_SIZE / 2 },
 });

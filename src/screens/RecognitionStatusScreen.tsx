@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
 import {
@@ -104,25 +104,14 @@ export function RecognitionStatusScreen({
   const alert = useAlert();
   const insets = useSafeInsets();
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  const [guard] = useState(() =>
-    createAsyncOperationGuard({
-      onBusyChange: (next) => {
-        if (shown.current) setBusy(next);
-      },
-    }),
-  );
+  // A busy change after the screen is gone sets nothing: React drops state of an unmounted view.
+  const [guard] = useState(() => createAsyncOperationGuard({ onBusyChange: setBusy }));
   const promptOpen = useRef(false);
   const active = isActiveBackgroundAnalysisPhase(state.phase);
   const latest = useRef({ active, onReturnHome });
-  latest.current = { active, onReturnHome };
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  useLayoutEffect(() => {
+    latest.current = { active, onReturnHome };
+  });
 
   function openReturnHomePrompt() {
     if (!latest.current.active || promptOpen.current) return;

@@ -10,7 +10,12 @@ import {
   type AnalysisState,
   type VolumeConfirmation,
 } from "../recognition";
-import { createFakeReduceMotion, createRecordingAlert, type RecordingAlert } from "../platform/testing";
+import {
+  createFakeContrast,
+  createFakeReduceMotion,
+  createRecordingAlert,
+  type RecordingAlert,
+} from "../platform/testing";
 import { HostServicesProvider } from "../ui/views";
 import { RecognitionV2Route, type RecognitionV2RouteProps } from "./views";
 
@@ -92,7 +97,7 @@ function renderRoute(state: AnalysisState, overrides: Partial<RecognitionV2Route
     onReturnHome: vi.fn(),
     ...overrides,
   };
-  const host = { reduceMotion: createFakeReduceMotion(), backButton, alert };
+  const host = { reduceMotion: createFakeReduceMotion(), contrast: createFakeContrast(), backButton, alert };
   const view = render(<RecognitionV2Route {...props} />, {
     wrapper: ({ children }) => <HostServicesProvider platform={host}>{children}</HostServicesProvider>,
   });

@@ -73,7 +73,7 @@ export function VolumeConfirmationScreen({
                     {selected ? <View style={[local.radioDot, { backgroundColor: colors.accent }]} /> : null}
                   </View>
                   <Text style={[styles.title, local.optionLabel]}>{candidate.label}</Text>
-                  <Text style={selected ? [styles.label, { color: colors.accent }] : styles.label}>
+                  <Text style={selected ? [styles.label, styles.accentText] : styles.label}>
                     {selected ? "已选择" : "点击选择"}
                   </Text>
                 </Pressable>
@@ -109,9 +109,7 @@ export function VolumeConfirmationScreen({
           ) : null}
 
           {locked && !submitting ? (
-            <Text style={[styles.notice, { color: colors.accent }]}>
-              为安全对账，已固定首次提交的选择；可使用相同内容重试。
-            </Text>
+            <Text style={styles.notice}>为安全对账，已固定首次提交的选择；可使用相同内容重试。</Text>
           ) : null}
           {errorMessage ? (
             <Text role="alert" style={styles.error}>

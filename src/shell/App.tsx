@@ -1,11 +1,11 @@
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useState } from "react";
 import { Dimensions, StyleSheet, View } from "react-native";
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from "react-native-safe-area-context";
 import { APP_ICON_SOURCE } from "../home/views";
 import { AppUpdateGate } from "../update/views";
 import { AppErrorBoundary } from "./AppErrorBoundary";
 import { BrandSplash } from "./BrandSplash";
-import { APP_BACKGROUND, colors, createAppStyles } from "../ui";
+import { APP_BACKGROUND } from "../ui";
 import { AppStylesProvider, HostServicesProvider } from "../ui/views";
 import { ProductApp } from "./ProductApp";
 import type { Modules, WiringPlatform } from "./wiring";
@@ -28,7 +28,6 @@ export function App({ platform, modules }: AppProps) {
   const [splash, setSplash] = useState(true);
   const [metrics] = useState(startMetrics);
   const finishSplash = useCallback(() => setSplash(false), []);
-  const styles = useMemo(() => createAppStyles(colors, modules.statusBarHeight), [modules.statusBarHeight]);
   // The system splash shows the same mark on the same orange, so handing over shows no jump.
   const hideNativeSplash = useCallback(() => {
     platform.nativeSplash?.hide().catch(() => undefined);
@@ -36,7 +35,7 @@ export function App({ platform, modules }: AppProps) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <HostServicesProvider platform={platform}>
-        <AppStylesProvider value={styles}>
+        <AppStylesProvider statusBarHeight={modules.statusBarHeight}>
           <View style={appStyles.surface}>
             {splash ? (
               <BrandSplash

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useRef, useState } from "react";
 import {
   Animated,
   Easing,
@@ -32,8 +32,9 @@ export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplas
   const [introFinished, setIntroFinished] = useState(false);
   const exitStarted = useRef(false);
   const finished = useRef(false);
-  const onFinishRef = useRef(onFinish);
-  onFinishRef.current = onFinish;
+  const reportFinish = useEffectEvent(() => onFinish());
+  // Reduced motion has no intro to wait for: marked finished in the same render.
+  if (reduceMotion === true && !introFinished) setIntroFinished(true);
 
   const [values] = useState(() => ({
     logoScale: new Animated.Value(0.94),
@@ -60,15 +61,15 @@ export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplas
 
   // The intro, once the setting is known; a later change to reduced motion ends it at once.
   useEffect(() => {
-    if (reduceMotion === null || introFinished) return undefined;
+    if (reduceMotion === null) return undefined;
     if (reduceMotion) {
       values.logoScale.setValue(1);
       values.line.setValue(1);
       values.checkOpacity.setValue(1);
       values.checkScale.setValue(1);
-      setIntroFinished(true);
       return undefined;
     }
+    if (introFinished) return undefined;
     const timeline = createBrandSplashTimeline(false);
     const timing = (
       value: Animated.Value,
@@ -97,7 +98,7 @@ export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplas
     const finish = () => {
       if (finished.current) return;
       finished.current = true;
-      onFinishRef.current();
+      reportFinish();
     };
     const duration = createBrandSplashTimeline(reduceMotion).exit;
     if (duration === 0) {

@@ -38,6 +38,15 @@ function renderViewer(overrides: Partial<PaperViewerProps> = {}) {
   };
 }
 
+// The white sheet shows its edges: it lies, with room around it, on a darker desk.
+function deskUnder(element: Element): string | undefined {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    if (style.backgroundColor === "rgb(226, 219, 212)") return style.paddingTop;
+  }
+  return undefined;
+}
+
 describe("PaperViewer", () => {
   it.each([
     ["stands in place with reduced motion", () => Promise.resolve(true), 0],
@@ -77,6 +86,8 @@ describe("PaperViewer", () => {
     expect(
       screen.getAllByRole("img", { name: "第 2 套，共 2 套：第2套 两位数加减法" }).length,
     ).toBeGreaterThan(0);
+    const [first] = screen.getAllByRole("img", { name: "第 1 套，共 2 套：第1套 两位数加减法" });
+    expect(deskUnder(first!)).toBe("12px");
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(props.closeViewer).toHaveBeenCalledWith();
     expect(await accessibilityViolations(container)).toEqual([]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from "react";
 import {
   Animated,
   Easing,
@@ -53,12 +53,11 @@ function useSlideIn(height: number): Animated.Value {
   const [offset] = useState(() => new Animated.Value(height));
   const reduceMotion = useReduceMotion();
   const known = reduceMotion !== null;
-  const reduce = useRef(reduceMotion);
-  reduce.current = reduceMotion;
+  const reduces = useEffectEvent(() => reduceMotion === true);
   // Starts once, when the setting is first known; a later change leaves the sheet where it is.
   useEffect(() => {
     if (!known) return undefined;
-    if (reduce.current === true) {
+    if (reduces()) {
       offset.setValue(0);
       return undefined;
     }
@@ -113,8 +112,11 @@ export function PaperViewer({
   const pageCount = viewerPapers.length;
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastOffset = useRef(0);
+  // A scroll comes to rest after its timer; it reports to the handler of the latest render.
   const onScrollEndRef = useRef(onViewerScrollEnd);
-  onScrollEndRef.current = onViewerScrollEnd;
+  useLayoutEffect(() => {
+    onScrollEndRef.current = onViewerScrollEnd;
+  });
 
   const shown = useRef(true);
   const clearSettle = () => {
@@ -179,7 +181,7 @@ export function PaperViewer({
         {viewerPapers.map((paper, index) => (
           // Every page is the window's width, so positions need no measuring; only the
           // current page and its neighbours hold a full image.
-          <View key={paper.paperRevisionId} style={[viewerStyles.page, { width }]}>
+          <View key={paper.paperRevisionId} style={[viewerStyles.page, styles.paperDesk, { width }]}>
             {Math.abs(index - viewerPageIndex) <= MOUNTED_NEIGHBOURS ? (
               <PaperPage paper={paper} index={index} pageCount={pageCount} imageHeaders={imageHeaders} />
             ) : null}

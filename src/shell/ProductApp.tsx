@@ -236,7 +236,9 @@ export function ProductApp({ platform, modules }: ProductAppProps) {
       disposed.dispose();
       setRoot((current) => (current === disposed ? null : current));
     };
-    // The platform and the modules live as long as the process; the first ones are kept.
+    // The platform and the modules live as long as the process: the first ones are kept, and
+    // a new record never re-creates the root under the pupil's work.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one root per mount, on purpose
   }, []);
 
   if (root === null) {

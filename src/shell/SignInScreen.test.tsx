@@ -65,6 +65,29 @@ describe("SignInScreen", () => {
     expect(props.signIn).toHaveBeenCalledWith();
   });
 
+  it.each([
+    ["a filled form signs in", { loginName: "pupil1", loginPassword: "secret" }, 1],
+    ["an empty password does nothing", { loginName: "pupil1", loginPassword: "" }, 0],
+    [
+      "a running sign-in is not started again",
+      { loginName: "pupil1", loginPassword: "secret", sessionSnapshot: snapshot({ status: "signing-in" }) },
+      0,
+    ],
+  ])("Enter in the password field: %s", (_case, overrides, calls) => {
+    const { props } = renderSignIn(overrides);
+    fireEvent.keyDown(screen.getByLabelText("密码"), { key: "Enter" });
+    expect(props.signIn).toHaveBeenCalledTimes(calls);
+  });
+
+  it("Enter in the name field moves on to the password field without signing in", () => {
+    const { props } = renderSignIn({ loginName: "pupil1", loginPassword: "secret" });
+    const name = screen.getByRole("textbox", { name: "内测账号" });
+    name.focus();
+    fireEvent.keyDown(name, { key: "Enter" });
+    expect(document.activeElement).toBe(screen.getByLabelText("密码"));
+    expect(props.signIn).not.toHaveBeenCalled();
+  });
+
   it("makes both fields read-only and the button busy while signing in", async () => {
     const { props, container } = renderSignIn({
       sessionSnapshot: snapshot({ status: "signing-in" }),

@@ -3,12 +3,13 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  View,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from "react-native";
 import { useAppStyles } from "./appStyles";
-import type { AppStyles } from "./palette";
+import { DISABLED_OPACITY, colors, type AppStyles } from "./palette";
 
 export type ButtonVariant = "primary" | "secondary" | "signOut" | "topBar" | "plain";
 
@@ -43,7 +44,9 @@ function variantStyles(styles: AppStyles, variant: ButtonVariant): [ViewStyle, T
 }
 
 // The one button of every screen: role, Chinese name, and the disabled and busy states told
-// to accessibility. A busy button takes no press.
+// to accessibility. A busy button takes no press. It is dimmed by a veil below its indicator
+// rather than by its own opacity, so the indicator stays at full strength in dark ink: a
+// white one would vanish on the dimmed accent.
 export function Button({
   label,
   "aria-label": ariaLabel,
@@ -55,7 +58,7 @@ export function Button({
   style,
 }: ButtonProps) {
   const styles = useAppStyles();
-  const [box, text, indicatorColor] = variantStyles(styles, variant);
+  const [box, text] = variantStyles(styles, variant);
   const inactive = disabled || busy;
   return (
     <Pressable
@@ -66,14 +69,20 @@ export function Button({
       disabled={inactive}
       // Handlers take no press event.
       onPress={() => onPress()}
-      style={[box, local.row, inactive && styles.disabled, style]}
+      style={[box, local.row, busy ? local.veiled : inactive && styles.disabled, style]}
     >
-      {busy ? <ActivityIndicator color={indicatorColor} aria-hidden /> : null}
-      {busy && busyLabel === undefined ? null : <Text style={text}>{busy ? busyLabel : label}</Text>}
+      {busy ? <View style={local.veil} aria-hidden /> : null}
+      {busy ? <ActivityIndicator color={styles.dimmedInk.color} aria-hidden /> : null}
+      {busy && busyLabel === undefined ? null : (
+        <Text style={busy ? [text, styles.dimmedInk] : text}>{busy ? busyLabel : label}</Text>
+      )}
     </Pressable>
   );
 }
 
 const local = StyleSheet.create({
   row: { flexDirection: "row", gap: 8 },
+  veiled: { overflow: "hidden" },
+  // The page colour over the fill, at the complement of the disabled opacity, dims it as the opacity would.
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: colors.bg, opacity: 1 - DISABLED_OPACITY },
 });

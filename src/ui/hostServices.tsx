@@ -1,14 +1,18 @@
 import { createContext, useContext, useEffect, useEffectEvent, useState, type ReactNode } from "react";
-import type { AlertService, Platform, ReduceMotion } from "../platform/types";
+import type { AlertService, HighContrast, Platform, ReduceMotion } from "../platform/types";
 
 /** The host services that views use themselves; App hands them over from the platform record. */
-export type HostServices = Pick<Platform, "reduceMotion" | "backButton" | "alert">;
+export type HostServices = Pick<Platform, "reduceMotion" | "contrast" | "backButton" | "alert">;
 
-// A view drawn outside App (a view test) meets a quiet host: motion on, no back presses,
-// alerts nobody sees.
+// A view drawn outside App (a view test) meets a quiet host: motion on, normal contrast, no
+// back presses, alerts nobody sees.
 const QUIET_HOST: HostServices = Object.freeze({
   reduceMotion: {
     isReduceMotionEnabled: () => Promise.resolve(false),
+    addEventListener: () => ({ remove: () => undefined }),
+  },
+  contrast: {
+    isHighTextContrastEnabled: () => Promise.resolve(false),
     addEventListener: () => ({ remove: () => undefined }),
   },
   backButton: { addEventListener: () => ({ remove: () => undefined }) },
@@ -57,6 +61,41 @@ export function useReduceMotion(): boolean | null {
 function askReduceMotion(reduceMotion: ReduceMotion): Promise<boolean> {
   try {
     return reduceMotion.isReduceMotionEnabled();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/**
+ * The system's ask for stronger text contrast. Off until the host answers, and off when the
+ * answer fails or the host throws: the normal colours are always readable enough to go on.
+ */
+export function useHighContrast(): boolean {
+  const { contrast } = useContext(HostServicesContext);
+  const [enabled, setEnabled] = useState(false);
+  useEffect(() => {
+    let current = true;
+    const answer = (value: boolean) => {
+      if (current) setEnabled(value === true);
+    };
+    askHighContrast(contrast).then(answer, () => answer(false));
+    let subscription: { remove(): void } | undefined;
+    try {
+      subscription = contrast.addEventListener("highTextContrastChanged", answer);
+    } catch {
+      subscription = undefined;
+    }
+    return () => {
+      current = false;
+      subscription?.remove();
+    };
+  }, [contrast]);
+  return enabled;
+}
+
+function askHighContrast(contrast: HighContrast): Promise<boolean> {
+  try {
+    return contrast.isHighTextContrastEnabled();
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }

@@ -58,10 +58,24 @@ export const DISABLED_OPACITY = 0.45;
 /** Width of the control at each side of a top bar. */
 export const TOP_BAR_SIDE_WIDTH = 72;
 
+// What a full page image lies on: dark enough that a white sheet shows its edge.
+const PAPER_DESK = "#E2DBD4";
+
 /** Status-bar height when the platform reports none. */
 export const DEFAULT_STATUS_BAR_HEIGHT = 24;
 
-export function createAppStyles(palette: Palette, statusBarHeight: number) {
+export interface AppStyleOptions {
+  /**
+   * The system asks for more contrast: text in the accent, and fills that carry text, take
+   * `recommendationAction`, which reads at 4.5:1 on white and under white. Outlines and busy
+   * indicators keep the accent.
+   */
+  readonly highContrast?: boolean;
+}
+
+export function createAppStyles(palette: Palette, statusBarHeight: number, options: AppStyleOptions = {}) {
+  const accentText = options.highContrast === true ? palette.recommendationAction : palette.accent;
+  const accentFill = accentText;
   const button = {
     minHeight: MIN_TOUCH_SIZE,
     minWidth: MIN_TOUCH_SIZE,
@@ -87,7 +101,7 @@ export function createAppStyles(palette: Palette, statusBarHeight: number) {
     title: { color: palette.ink, fontSize: 17, fontWeight: "600" },
     body: { color: palette.ink, fontSize: 15, lineHeight: 22 },
     label: { color: palette.inkSoft, fontSize: 13 },
-    notice: { color: palette.accent, fontSize: 14 },
+    notice: { color: accentText, fontSize: 14 },
     error: { color: palette.danger, fontSize: 14 },
     input: {
       minHeight: MIN_TOUCH_SIZE,
@@ -99,7 +113,7 @@ export function createAppStyles(palette: Palette, statusBarHeight: number) {
       paddingHorizontal: 12,
       fontSize: 16,
     },
-    primaryButton: { ...button, backgroundColor: palette.accent },
+    primaryButton: { ...button, backgroundColor: accentFill },
     primaryButtonText: { color: palette.accentInk, fontSize: 16, fontWeight: "600" },
     secondaryButton: {
       ...button,
@@ -107,10 +121,12 @@ export function createAppStyles(palette: Palette, statusBarHeight: number) {
       borderColor: palette.accent,
       borderWidth: 1,
     },
-    secondaryButtonText: { color: palette.accent, fontSize: 16, fontWeight: "600" },
+    secondaryButtonText: { color: accentText, fontSize: 16, fontWeight: "600" },
     signOutButton: { ...button, backgroundColor: palette.card, borderColor: palette.danger, borderWidth: 1 },
     signOutButtonText: { color: palette.danger, fontSize: 16, fontWeight: "600" },
     disabled: { opacity: DISABLED_OPACITY },
+    /** Text and busy indicators on a dimmed button, where the accent's white would vanish. */
+    dimmedInk: { color: palette.ink },
     topBar: {
       flexDirection: "row",
       alignItems: "center",
@@ -140,7 +156,7 @@ export function createAppStyles(palette: Palette, statusBarHeight: number) {
     /** The empty side of a top bar: as wide as the control on the other side keeps the title centred. */
     topBarSide: { width: TOP_BAR_SIDE_WIDTH },
     plainTopBarButton: { ...button, width: TOP_BAR_SIDE_WIDTH, paddingHorizontal: 8 },
-    plainTopBarButtonText: { color: palette.accent, fontSize: 16, fontWeight: "600" },
+    plainTopBarButtonText: { color: accentText, fontSize: 16, fontWeight: "600" },
     sectionTitle: { color: palette.ink, fontSize: 17, fontWeight: "700" },
     row: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", gap: 12 },
     selectedCard: { backgroundColor: palette.selectedBg, borderColor: palette.selectedBorder },
@@ -151,9 +167,19 @@ export function createAppStyles(palette: Palette, statusBarHeight: number) {
       paddingVertical: 4,
       backgroundColor: palette.accentSoft,
     },
-    tagSelected: { backgroundColor: palette.accent },
+    tagSelected: { backgroundColor: accentFill },
     tagText: { color: palette.inkSoft, fontSize: 13, fontWeight: "600" },
     tagSelectedText: { color: palette.accentInk },
+    /** Text in the accent colour, for a screen's own lines (notices, a selected choice). */
+    accentText: { color: accentText },
+    /** An accent fill that carries text or an icon. */
+    accentFill: { backgroundColor: accentFill },
+    /** The brand's own orange under text (the home screen's scan button). */
+    brandFill: {
+      backgroundColor: options.highContrast === true ? palette.recommendationAction : BRAND_ORANGE,
+    },
+    /** Behind a full page image, with room around it, so the white sheet shows its edges. */
+    paperDesk: { flex: 1, backgroundColor: PAPER_DESK, padding: 12 },
     centeredCard: { flexGrow: 1, justifyContent: "center", padding: 16 },
   } as const);
 }

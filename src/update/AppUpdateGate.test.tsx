@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { Pressable, Text } from "react-native";
 import { afterEach, describe, expect, it } from "vitest";
@@ -270,12 +270,7 @@ describe("AppUpdateGate", () => {
 
 describe("useAppUpdateCheck", () => {
   it("resolves to unavailable at once without a gate", async () => {
-    let check: (() => Promise<AppUpdateCheckResult>) | null = null;
-    function Probe() {
-      check = useAppUpdateCheck();
-      return null;
-    }
-    render(<Probe />);
-    await expect(check!()).resolves.toEqual({ status: "unavailable" });
+    const { result } = renderHook(() => useAppUpdateCheck());
+    await expect(result.current()).resolves.toEqual({ status: "unavailable" });
   });
 });

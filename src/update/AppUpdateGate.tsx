@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { Platform } from "../platform/types";
 import { colors, progressPercent } from "../ui";
-import { ProgressBar } from "../ui/views";
+import { ProgressBar, useAppStyles } from "../ui/views";
 import {
   createInitialUpdateGateState,
   createUpdateController,
@@ -118,11 +118,16 @@ function UpdateScreen({
   const { title, detail, button } = screenText(state);
   const notes = state.manifest?.releaseNotes ?? [];
   const percent = progressPercent(state.progress);
+  const styles = useAppStyles();
   return (
     <View style={gateStyles.screen}>
       <ScrollView contentContainerStyle={gateStyles.content}>
         <View role="dialog" aria-modal aria-label="应用更新" style={gateStyles.card}>
-          <View style={gateStyles.mark} aria-hidden importantForAccessibility="no-hide-descendants">
+          <View
+            style={[gateStyles.mark, styles.accentFill]}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+          >
             <Text style={gateStyles.markText}>{PRODUCT_NAME.charAt(0)}</Text>
           </View>
           <Text style={gateStyles.brandLine}>Mivora · 应用更新</Text>
@@ -148,7 +153,7 @@ function UpdateScreen({
               onPress={() => {
                 if (controller !== null) void button.run(controller);
               }}
-              style={gateStyles.button}
+              style={[gateStyles.button, styles.accentFill]}
             >
               <Text style={gateStyles.buttonText}>{button.label}</Text>
             </Pressable>
@@ -178,6 +183,7 @@ export function AppUpdateGate({ enabled, platform, children }: AppUpdateGateProp
       appState: platform.appState,
     });
     controllerRef.current = created;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the effect owns the controller's life, so a remount never keeps a disposed one
     setController(created);
     const publish = () => setView({ state: created.getState(), quietCheck: created.isQuietCheck() });
     const unsubscribe = created.subscribe(publish);
@@ -188,6 +194,7 @@ export function AppUpdateGate({ enabled, platform, children }: AppUpdateGateProp
       if (controllerRef.current === created) controllerRef.current = null;
     };
     // The platform's services are fixed for the process; the first ones are kept.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one controller per mount, on purpose
   }, []);
 
   useEffect(() => {

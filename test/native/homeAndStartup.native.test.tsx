@@ -2,7 +2,7 @@
 // App on React Native's own renderer.
 import { describe, expect, it, jest } from "@jest/globals";
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import { Text } from "react-native";
+import { StyleSheet, Text, type ViewStyle } from "react-native";
 import { HomeAdHome, HomeAdTaskCard, LineIcon } from "../../src/home/views";
 import { createFakeAppUpdate, createFakeHostServices } from "../../src/platform/testing";
 import { createFakeCameraView } from "../../src/platform/testing/fakeCameraView";
@@ -16,11 +16,11 @@ import {
 } from "../../src/recognition";
 import { wireModules } from "../../src/shell";
 import { createDoubles, requestsTo } from "../../src/shell/testing/rootHarness";
-import { colors, createAppStyles } from "../../src/ui";
+import { colors } from "../../src/ui";
 import { App, BrandSplash, StartupStateScreen } from "../../src/shell/views";
 import { UPDATE_MANIFEST_URL } from "../../src/update";
 import { AppUpdateGate } from "../../src/update/views";
-import { AppStylesProvider, HostImage, HostServicesProvider } from "../../src/ui/views";
+import { AppStylesProvider, Button, HostImage, HostServicesProvider } from "../../src/ui/views";
 import { manifestBody } from "../../src/update/manifestFixture";
 import { heading, queryHeading } from "./queries";
 import { render } from "./render";
@@ -231,9 +231,8 @@ describe("AppUpdateGate and App", () => {
 
 describe("the view kit's host image and style provider", () => {
   it("draws React Native's own Image with its headers, and a screen under the style provider", async () => {
-    const styles = createAppStyles(colors, 40);
     render(
-      <AppStylesProvider value={styles}>
+      <AppStylesProvider statusBarHeight={40}>
         <HostImage
           accessibilityLabel="答案图片"
           source={{ uri: "https://api.mivora.test/answer", headers: { authorization: "Bearer token-1" } }}
@@ -247,5 +246,22 @@ describe("the view kit's host image and style provider", () => {
       headers: { authorization: "Bearer token-1" },
     });
     expect(heading("配置缺失")).toBeTruthy();
+  });
+
+  it("fills the accent's buttons with the strong orange while the phone asks for more contrast", async () => {
+    const host = createFakeHostServices();
+    host.contrast.answer = () => Promise.resolve(true);
+    render(
+      <HostServicesProvider platform={host}>
+        <AppStylesProvider statusBarHeight={0}>
+          <Button label="登录" onPress={() => undefined} />
+        </AppStylesProvider>
+      </HostServicesProvider>,
+    );
+    const fill = () => StyleSheet.flatten(button("登录").props.style as ViewStyle).backgroundColor;
+    await flush();
+    expect(fill()).toBe(colors.recommendationAction);
+    act(() => host.contrast.change(false));
+    expect(fill()).toBe(colors.accent);
   });
 });

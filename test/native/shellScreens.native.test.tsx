@@ -1,6 +1,7 @@
 // The shell's screens on React Native's own renderer, each in its main states.
 import { describe, expect, it, jest } from "@jest/globals";
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { KeyboardAvoidingView } from "react-native";
 import { IDLE_GRADING_STATE, type GradingFlowState } from "../../src/grading";
 import type { LearningProfileApi } from "../../src/profile";
 import { recommendations } from "../../src/shell/testing/recommendationFixture";
@@ -88,6 +89,17 @@ describe("SignInScreen", () => {
     expect(button("登录")).toBeDisabled();
     fireEvent.press(button("登录"));
     expect(props.signIn).not.toHaveBeenCalled();
+  });
+
+  it("signs in from the password field's return key, and the name field's moves on to it", () => {
+    const props = renderSignIn({ name: "pupil1", password: "secret" });
+    const name = screen.getByLabelText("内测账号");
+    expect(name.props.returnKeyType).toBe("next");
+    fireEvent(name, "submitEditing");
+    expect(props.signIn).not.toHaveBeenCalled();
+    fireEvent(screen.getByLabelText("密码"), "submitEditing");
+    expect(props.signIn).toHaveBeenCalledTimes(1);
+    expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior).toBe("padding");
   });
 
   it("is busy while signing in and shows a refusal as an alert", () => {

@@ -137,6 +137,7 @@ function fakeModules(overrides: Partial<Record<keyof ExpoModules, unknown>> = {}
     BackHandler: { addEventListener: vi.fn(() => subscription) },
     AccessibilityInfo: {
       isReduceMotionEnabled: vi.fn(() => Promise.resolve(true)),
+      isHighTextContrastEnabled: vi.fn(() => Promise.resolve(true)) as (() => Promise<boolean>) | undefined,
       addEventListener: vi.fn(() => subscription),
     },
     Alert: { alert: vi.fn() },
@@ -179,6 +180,7 @@ const SERVICE_FUNCTIONS: Record<keyof Omit<Platform, "appConfig" | "appUpdate">,
   backButton: ["addEventListener"],
   settings: ["openSettings"],
   reduceMotion: ["isReduceMotionEnabled", "addEventListener"],
+  contrast: ["isHighTextContrastEnabled", "addEventListener"],
   network: ["getNetworkStateAsync", "addNetworkStateListener"],
   alert: ["alert"],
   nativeSplash: ["hide"],
@@ -384,6 +386,15 @@ describe("createNativePlatform", () => {
     });
   });
 
+  it("reports high contrast off where React Native cannot tell it", async () => {
+    const { modules, fakes } = fakeModules();
+    fakes.AccessibilityInfo.isHighTextContrastEnabled = undefined;
+    const platform = createNativePlatform(modules);
+    await expect(platform.contrast.isHighTextContrastEnabled()).resolves.toBe(false);
+    platform.contrast.addEventListener("highTextContrastChanged", vi.fn()).remove();
+    expect(fakes.AccessibilityInfo.addEventListener).not.toHaveBeenCalled();
+  });
+
   it("takes links, app state, the back button and reduce motion from their modules", async () => {
     const { modules, fakes, subscription } = fakeModules();
     const platform = createNativePlatform(modules);
@@ -397,6 +408,13 @@ describe("createNativePlatform", () => {
     expect(platform.appState.currentState).toBe("background");
 
     await expect(platform.reduceMotion.isReduceMotionEnabled()).resolves.toBe(true);
+    await expect(platform.contrast.isHighTextContrastEnabled()).resolves.toBe(true);
+    const onContrast = vi.fn();
+    expect(platform.contrast.addEventListener("highTextContrastChanged", onContrast)).toBe(subscription);
+    expect(fakes.AccessibilityInfo.addEventListener).toHaveBeenCalledWith(
+      "highTextContrastChanged",
+      onContrast,
+    );
     const buttons = [{ text: "取消", style: "cancel" as const }, { text: "返回首页" }];
     platform.alert.alert("返回首页？", "识别会在后台继续", buttons, { cancelable: true });
     expect(fakes.Alert.alert).toHaveBeenCalledWith("返回首页？", "识别会在后台继续", buttons, {

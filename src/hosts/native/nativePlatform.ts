@@ -19,6 +19,7 @@ import {
   type Clock,
   type FetchImpl,
   type FileSystem,
+  type HighContrast,
   type MivoraAppUpdate,
   type NativeSplash,
   type PermissionResponse,
@@ -51,7 +52,8 @@ export interface ExpoModules {
   requireOptionalNativeModule: typeof requireOptionalNativeModule;
   AppState: Pick<typeof AppState, "currentState" | "addEventListener">;
   BackHandler: Pick<typeof BackHandler, "addEventListener">;
-  AccessibilityInfo: Pick<typeof AccessibilityInfo, "isReduceMotionEnabled" | "addEventListener">;
+  AccessibilityInfo: Pick<typeof AccessibilityInfo, "isReduceMotionEnabled" | "addEventListener"> &
+    Partial<Pick<typeof AccessibilityInfo, "isHighTextContrastEnabled">>;
   Alert: Pick<typeof Alert, "alert">;
   StatusBar: Pick<typeof StatusBar, "currentHeight">;
   fetch: FetchImpl;
@@ -197,6 +199,21 @@ function nativeSplash(splash: ExpoModules["SplashScreen"]): NativeSplash | undef
   };
 }
 
+// Android's high-contrast text setting; a React Native without it reports the setting off.
+function nativeContrast(info: ExpoModules["AccessibilityInfo"]): HighContrast {
+  const ask = info.isHighTextContrastEnabled;
+  if (typeof ask !== "function") {
+    return {
+      isHighTextContrastEnabled: () => Promise.resolve(false),
+      addEventListener: () => ({ remove: () => undefined }),
+    };
+  }
+  return {
+    isHighTextContrastEnabled: () => ask.call(info),
+    addEventListener: (type, handler) => info.addEventListener(type, handler),
+  };
+}
+
 /** Builds the phone's services once, at start-up, from the given modules. */
 export function createNativePlatform(modules: ExpoModules): NativePlatform {
   const missing = REQUIRED_MODULES.filter((name) => modules?.[name] == null);
@@ -247,6 +264,7 @@ export function createNativePlatform(modules: ExpoModules): NativePlatform {
       isReduceMotionEnabled: () => modules.AccessibilityInfo.isReduceMotionEnabled(),
       addEventListener: (type, handler) => modules.AccessibilityInfo.addEventListener(type, handler),
     },
+    contrast: nativeContrast(modules.AccessibilityInfo),
     network: {
       getNetworkStateAsync: async () => {
         const { isConnected, isInternetReachable } = await modules.Network.getNetworkStateAsync();

@@ -2,7 +2,15 @@
 // private files and sends the headers of a source (the bearer token of a protected paper
 // image); a browser can do neither, so such a source is first read (from the private file
 // system, or fetched with its headers) into a blob: URL that the page may show.
-import { forwardRef, useEffect, useState, type ComponentProps, type ComponentType, type Ref } from "react";
+import {
+  forwardRef,
+  useEffect,
+  useEffectEvent,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type Ref,
+} from "react";
 import { Image as NativeWebImage } from "react-native-web";
 import { WEB_DOCUMENT_DIRECTORY, type OpfsFileSystem } from "./opfsFileSystem";
 
@@ -45,6 +53,12 @@ export function createWebImage(
     const uri = loads ? source.uri : undefined;
     const headers = loads ? JSON.stringify(source.headers ?? {}) : "";
     const [shown, setShown] = useState<{ for: string; url: string } | null>(null);
+    // The handler is read when the load ends; a new handler needs no new load.
+    const reportError = useEffectEvent((error: unknown) => {
+      onError?.({
+        nativeEvent: { error: error instanceof Error ? error.message : String(error) },
+      } as never);
+    });
 
     useEffect(() => {
       if (uri === undefined) return undefined;
@@ -67,16 +81,13 @@ export function createWebImage(
         },
         (error: unknown) => {
           if (controller.signal.aborted) return;
-          onError?.({
-            nativeEvent: { error: error instanceof Error ? error.message : String(error) },
-          } as never);
+          reportError(error);
         },
       );
       return () => {
         controller.abort();
         if (url !== undefined) revokeObjectURL(url);
       };
-      // onError is read when the load ends; a new handler needs no new load.
     }, [uri, headers]);
 
     if (!loads) return <NativeWebImage ref={ref as never} {...props} />;

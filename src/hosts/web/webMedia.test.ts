@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OpfsFileSystem } from "./opfsFileSystem";
 import { createWebCameraPermissions, createWebPhotoLibrary, type MediaNavigator } from "./webMedia";
-import { webAppState, webReduceMotion } from "./webPlatform";
+import { webAppState, webContrast, webReduceMotion } from "./webPlatform";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -136,5 +136,25 @@ describe("app state and reduce motion", () => {
     motion.addEventListener("reduceMotionChanged", handler);
     list.dispatchEvent(Object.assign(new Event("change"), { matches: false }));
     expect(handler).toHaveBeenCalledWith(false);
+  });
+
+  it("reads the contrast media query, follows its changes and stops when told", async () => {
+    const list = Object.assign(new EventTarget(), { matches: false });
+    const matchMedia = vi.fn(() => list as unknown as MediaQueryList);
+    const contrast = webContrast({ matchMedia });
+    expect(matchMedia).toHaveBeenCalledWith("(prefers-contrast: more)");
+    expect(await contrast.isHighTextContrastEnabled()).toBe(false);
+    const handler = vi.fn();
+    const subscription = contrast.addEventListener("highTextContrastChanged", handler);
+    list.dispatchEvent(Object.assign(new Event("change"), { matches: true }));
+    subscription.remove();
+    list.dispatchEvent(Object.assign(new Event("change"), { matches: false }));
+    expect(handler.mock.calls).toEqual([[true]]);
+  });
+
+  it("reports contrast off in a browser without media queries", async () => {
+    const contrast = webContrast({} as Pick<Window, "matchMedia">);
+    expect(await contrast.isHighTextContrastEnabled()).toBe(false);
+    expect(() => contrast.addEventListener("highTextContrastChanged", vi.fn()).remove()).not.toThrow();
   });
 });

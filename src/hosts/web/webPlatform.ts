@@ -3,6 +3,7 @@ import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
 import type {
   AppStateSource,
   Clock,
+  HighContrast,
   Network,
   NetworkStatus,
   Platform,
@@ -89,6 +90,20 @@ export function webReduceMotion(win: Pick<Window, "matchMedia">): ReduceMotion {
   };
 }
 
+/** `prefers-contrast: more`; off in a browser that cannot match media queries. */
+export function webContrast(win: Pick<Window, "matchMedia">): HighContrast {
+  const list = typeof win.matchMedia === "function" ? win.matchMedia("(prefers-contrast: more)") : null;
+  return {
+    isHighTextContrastEnabled: () => Promise.resolve(list?.matches === true),
+    addEventListener(_type, handler): Subscription {
+      if (list === null) return { remove: () => undefined };
+      const onChange = (event: MediaQueryListEvent) => handler(event.matches);
+      list.addEventListener("change", onChange);
+      return { remove: () => list.removeEventListener("change", onChange) };
+    },
+  };
+}
+
 /** The browser's own word on the connection: `navigator.onLine` and its online/offline events. */
 export function webNetwork(
   win: Pick<Window, "navigator" | "addEventListener" | "removeEventListener">,
@@ -161,6 +176,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     // A page cannot open the browser's site settings; the preview simply carries on.
     settings: { openSettings: () => Promise.resolve() },
     reduceMotion: webReduceMotion(win),
+    contrast: webContrast(win),
     network: webNetwork(win),
     // An open dialog takes the back button, as Android's does.
     alert: createWebAlert(() => win.document, {

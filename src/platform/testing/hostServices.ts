@@ -1,6 +1,13 @@
-// Doubles of the host services that views use themselves: reduce motion, the back button
-// and alerts. Views meet them through the platform record, as they meet the real ones.
-import type { AlertButton, AlertOptions, AlertService, BackButton, ReduceMotion } from "../types";
+// Doubles of the host services that views use themselves: reduce motion, high contrast,
+// the back button and alerts. Views meet them through the platform record, as they meet the real ones.
+import type {
+  AlertButton,
+  AlertOptions,
+  AlertService,
+  BackButton,
+  HighContrast,
+  ReduceMotion,
+} from "../types";
 
 export interface FakeReduceMotion extends ReduceMotion {
   /** What the next question is answered with; may return a rejection or throw. */
@@ -18,6 +25,37 @@ export function createFakeReduceMotion(
   const fake: FakeReduceMotion = {
     answer,
     isReduceMotionEnabled: () => fake.answer(),
+    addEventListener(_type, handler) {
+      const listener = (enabled: boolean) => handler(enabled);
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+    change(enabled) {
+      for (const listener of [...listeners]) listener(enabled);
+    },
+    get listenerCount() {
+      return listeners.size;
+    },
+  };
+  return fake;
+}
+
+export interface FakeContrast extends HighContrast {
+  /** What the next question is answered with; may return a rejection or throw. */
+  answer: () => Promise<boolean>;
+  /** Tells every listener that the setting changed. */
+  change(enabled: boolean): void;
+  /** Listeners that are still subscribed. */
+  readonly listenerCount: number;
+}
+
+export function createFakeContrast(
+  answer: () => Promise<boolean> = () => Promise.resolve(false),
+): FakeContrast {
+  const listeners = new Set<(enabled: boolean) => void>();
+  const fake: FakeContrast = {
+    answer,
+    isHighTextContrastEnabled: () => fake.answer(),
     addEventListener(_type, handler) {
       const listener = (enabled: boolean) => handler(enabled);
       listeners.add(listener);
@@ -100,14 +138,16 @@ export function createRecordingAlert(): RecordingAlert {
 
 export interface FakeHostServices {
   readonly reduceMotion: FakeReduceMotion;
+  readonly contrast: FakeContrast;
   readonly backButton: FakeBackButton;
   readonly alert: RecordingAlert;
 }
 
-/** The three host services a view reads itself, as one record to hand to the views. */
+/** The host services a view reads itself, as one record to hand to the views. */
 export function createFakeHostServices(): FakeHostServices {
   return {
     reduceMotion: createFakeReduceMotion(),
+    contrast: createFakeContrast(),
     backButton: createFakeBackButton(),
     alert: createRecordingAlert(),
   };

@@ -27,8 +27,10 @@ import {
   type RecordedRequest,
   type ReplyScript,
   type ScriptedFetch,
+  createFakeContrast,
   createFakeReduceMotion,
   createRecordingAlert,
+  type FakeContrast,
   type FakeReduceMotion,
   type RecordingAlert,
 } from "../../platform/testing";
@@ -121,6 +123,7 @@ export interface Doubles {
   readonly settings: SystemSettings;
   readonly uuid: UuidSource;
   readonly reduceMotion: FakeReduceMotion;
+  readonly contrast: FakeContrast;
   readonly alert: RecordingAlert;
   readonly platform: WiringPlatform;
 }
@@ -138,6 +141,7 @@ export function createDoubles(
   const network = createFakeNetwork();
   fileSystem.addFile(CAMERA_URI, { size: 4096 });
   const reduceMotion = createFakeReduceMotion();
+  const contrast = createFakeContrast();
   const alert = createRecordingAlert();
 
   const service: FakeService = {
@@ -273,6 +277,7 @@ export function createDoubles(
     backButton,
     settings,
     reduceMotion,
+    contrast,
     network,
     alert,
     appConfig: {
@@ -299,6 +304,7 @@ export function createDoubles(
     settings,
     uuid,
     reduceMotion,
+    contrast,
     alert,
     platform,
   };
