@@ -5,6 +5,8 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type UserConfig } from "vite";
 
+const APP_MODULE = /\/src\/(?!hosts\/web\/main\.tsx$)[^?]*\.tsx?$/;
+
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const appVersion = (JSON.parse(readFileSync(here("./package.json"), "utf8")) as { version: string }).version;
 
@@ -45,11 +47,14 @@ export function previewConfig(options: PreviewBuildOptions = {}): UserConfig {
       emptyOutDir: true,
       target: "es2022",
       sourcemap: false,
-      // One bundle on purpose: the preview loads from 127.0.0.1, and the benchmark weighs it whole.
       chunkSizeWarningLimit: 4096,
       // The QR decoder's wasm stays a file of its own, served from the preview's origin.
       assetsInlineLimit: (file) => (file.endsWith(".wasm") ? false : undefined),
       rollupOptions: {
+        // The app's modules run nothing when imported, so a name re-exported through a views
+        // file and never used leaves its module out, and a screen imported on demand only
+        // becomes a chunk of its own.
+        treeshake: { moduleSideEffects: [{ test: APP_MODULE, sideEffects: false }] },
         onwarn(warning, warn) {
           // react-native-web marks its modules "use client", which means nothing in this bundle.
           if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;

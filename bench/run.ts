@@ -1,98 +1,105 @@
-// npm run bench: the preview's figures, each beside a baseline measured in the same run.
-//   size     gzip size of the preview's JavaScript / the blank react-native-web app's
-//   startup  navigation → splash painted, and splash end → first interactive screen with a
-//            restored session, each / the blank app's first paint
-//   memory   JS heap growth while a 15 MiB photo uploads / the photo's size
-//   requests service requests per completed recognition / the fewest its pollAfterMs allows
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// npm run bench: the preview's figures, each beside a baseline measured in the same run, over
+// several runs (min / median / max). Each run opens the preview and the blank page in a new
+// browser context (no cache, no session):
+//   first-load JS   gzip of the scripts the page fetched before it was first interactive, and
+//                   their bytes as the stand-in sent them (its own compression)
+//   startup         navigation → first contentful paint, and navigation → first interactive
+//                   (sign-in painted with no long task after it); the blank page's the same
+//   heap            JS heap after collection at sign-in and home, and its peak while a 15 MiB
+//                   photo is picked and uploaded, each beside the blank page's heap
+//   sign-in         press → home painted at 4× CPU, beside a bare page making the same request
+//   requests        service requests per completed recognition, beside a bare client doing
+//                   the same recognition as the job's pollAfterMs allows
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { CDPSession, Page } from "playwright-core";
-import { build } from "vite";
-import { JOB_TIMELINE, POLL_AFTER_MS } from "../standin/jobs";
-import {
-  journal,
-  JOURNAL_ENV,
-  largePhoto,
-  RESULTS_HEADING,
-  signInToHome,
-  pickFromLibrary,
-} from "../e2e/harness/app";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { build, type InlineConfig } from "vite";
+import { journal, JOURNAL_ENV, largePhoto, RESULTS_HEADING, pickFromLibrary } from "../e2e/harness/app";
 import { launchPhoneBrowser, type PhoneBrowser } from "../e2e/harness/chromium";
-import { makeFakeCamera } from "../scripts/make-fake-camera.mjs";
 import { startPreview, type RunningPreview } from "../e2e/harness/preview";
-import { previewConfig } from "../vite.config";
+import { makeFakeCamera } from "../scripts/make-fake-camera.mjs";
 import { ANALYSIS_JOBS_PATH, API_ROOT_PATH } from "../src/service";
+import { DEFAULT_STANDIN_PASSWORD, type JournalEntry } from "../standin";
+import { POLL_AFTER_MS } from "../standin/jobs";
+import { previewConfig } from "../vite.config";
+import { addBareSignIn, bareRecognition } from "./bareClient";
+import { figure, printFigures, type Figure } from "./figures";
+import {
+  type FetchedScript,
+  firstContentfulPaint,
+  firstInteractive,
+  PAGE_WATCH,
+  pressToPaint,
+  scriptsFetchedBefore,
+} from "./pageWatch";
 
 const repository = resolve(import.meta.dirname, "..");
+const BLANK_ROOT = resolve(repository, "bench/blank");
 const PHOTO_BYTES = 15 * 1024 * 1024 - 64 * 1024;
 const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const TESTER = "demo";
 
-async function buildPage(page: string, outDir: string): Promise<string> {
-  await build({ ...previewConfig({ root: dirname(page), outDir }), configFile: false });
-  return outDir;
-}
-
-function gzipJs(folder: string): number {
-  const assets = join(folder, "assets");
-  return readdirSync(assets)
-    .filter((name) => name.endsWith(".js"))
-    .reduce((sum, name) => sum + gzipSync(readFileSync(join(assets, name)), { level: 9 }).length, 0);
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
-
-function line(name: string, value: string, base: string, times: string): void {
-  console.log(`${name.padEnd(44)} ${value.padStart(12)}   baseline ${base.padStart(12)}   ratio ${times}`);
-}
-
-async function firstPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName("first-contentful-paint")[0];
-          if (entry !== undefined) done(entry.startTime);
-        }).observe({ type: "paint", buffered: true });
-      }),
+async function buildPage(config: InlineConfig): Promise<string[]> {
+  const result = await build(config);
+  const outputs = Array.isArray(result) ? result : [result];
+  return outputs.flatMap((output) =>
+    "output" in output ? output.output.flatMap((item) => (item.type === "chunk" ? item.moduleIds : [])) : [],
   );
 }
 
 /**
- * Watches, from the first script on, when the splash goes and the home screen is usable. A
- * string, so the TypeScript runner's helpers never reach the page.
+ * The blank page: the preview's build settings, with "react-native" pinned to react-native-web
+ * and no plugin, whatever the preview's own resolution becomes. Refuses a build that took in
+ * any module of the repository.
  */
-const STARTUP_WATCH = `
-  const marks = {};
-  window.startupMarks = marks;
-  const look = () => {
-    const splash = document.querySelector('[aria-label="Mivora正在启动"]');
-    if (splash !== null && marks.splashShown === undefined) marks.splashShown = performance.now();
-    if (splash === null && marks.splashShown !== undefined && marks.splashEnd === undefined)
-      marks.splashEnd = performance.now();
-    const home = document.querySelector('[aria-label="拍照上传"]');
-    if (home !== null && home.getAttribute("aria-disabled") !== "true" && marks.interactive === undefined)
-      marks.interactive = performance.now();
-  };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
-`;
+async function buildBlank(outDir: string): Promise<void> {
+  const base = previewConfig({ root: BLANK_ROOT, outDir });
+  const modules = await buildPage({
+    ...base,
+    configFile: false,
+    plugins: [],
+    resolve: { ...base.resolve, alias: [{ find: /^react-native$/, replacement: "react-native-web" }] },
+  });
+  const own = modules
+    .map((id) => id.split("?")[0] ?? id)
+    .filter(
+      (id) =>
+        id.startsWith(repository + sep) &&
+        !id.includes(`${sep}node_modules${sep}`) &&
+        !id.startsWith(BLANK_ROOT + sep),
+    );
+  if (own.length > 0) throw new Error(`the blank page took in modules of the app: ${own.join(", ")}`);
+}
 
-async function startupMarks(page: Page): Promise<Record<string, number>> {
-  await page.getByRole("button", { name: "拍照上传" }).waitFor();
-  return page.evaluate(() => (window as unknown as { startupMarks: Record<string, number> }).startupMarks);
+const gzipSizes = new Map<string, number>();
+
+/** Gzip size (level 9) of these served paths of a build, each counted once. */
+function gzipOf(folder: string, paths: readonly string[]): number {
+  let sum = 0;
+  for (const path of new Set(paths)) {
+    const file = resolve(folder, `.${path}`);
+    if (!file.startsWith(folder + sep)) throw new Error(`${path} is not a file of ${folder}`);
+    let size = gzipSizes.get(file);
+    if (size === undefined) {
+      size = gzipSync(readFileSync(file), { level: 9 }).length;
+      gzipSizes.set(file, size);
+    }
+    sum += size;
+  }
+  return sum;
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send("Performance.getMetrics");
   return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? Number.NaN;
+}
+
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  return heapUsed(cdp);
 }
 
 /** The highest JSHeapUsedSize seen while `work` runs. */
@@ -114,15 +121,155 @@ async function heapPeakDuring(cdp: CDPSession, work: () => Promise<void>): Promi
   return peak;
 }
 
+const recognitionRequests = (entries: readonly JournalEntry[]): number =>
+  entries.filter((entry) => entry.path.startsWith(`${API_ROOT_PATH}${ANALYSIS_JOBS_PATH}`)).length;
+
+interface Watched {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+async function openWatched(phone: PhoneBrowser, url: string): Promise<Watched> {
+  const context = await phone.newContext();
+  await context.addInitScript({ content: PAGE_WATCH });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await page.goto(url);
+  return { context, page, cdp };
+}
+
+const slowCpu = (cdp: CDPSession, rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
+
+const figures = {
+  js: figure("first-load JS, gzip", "KiB"),
+  blankJs: figure("blank page", "KiB"),
+  jsWire: figure("first-load JS as the stand-in sent it", "KiB"),
+  blankJsWire: figure("blank page", "KiB"),
+  paint: figure("navigation → first contentful paint", "ms"),
+  blankPaint: figure("blank page", "ms"),
+  interactive: figure("navigation → first interactive (sign-in)", "ms"),
+  blankInteractive: figure("blank page", "ms"),
+  heapSignIn: figure("JS heap, sign-in idle (after GC)", "MiB"),
+  heapHome: figure("JS heap, home (after GC)", "MiB"),
+  heapPick: figure("JS heap peak, 15 MiB photo picked and staged", "MiB"),
+  heapUpload: figure("JS heap peak, that photo uploading", "MiB"),
+  heapAfter: figure("JS heap after the upload (after GC)", "MiB"),
+  blankHeap: figure("blank page", "MiB"),
+  signIn: figure(`sign-in → home painted, ${CPU_SLOWDOWN}× CPU`, "ms"),
+  bareSignIn: figure("bare page", "ms"),
+  requests: figure("requests per completed recognition", "requests"),
+  bareRequests: figure("bare client", "requests"),
+};
+const record = (into: Figure, value: number) => into.values.push(value);
+/** The scripts of each page's first load, as the last run saw them. */
+const firstLoad = { preview: [] as FetchedScript[], blank: [] as FetchedScript[] };
+const onWire = (scripts: readonly FetchedScript[]) =>
+  scripts.reduce((sum, script) => sum + script.transferred, 0);
+
+async function measureBlank(phone: PhoneBrowser, site: RunningPreview, folder: string): Promise<void> {
+  const { context, page, cdp } = await openWatched(phone, `${site.baseUrl}/`);
+  try {
+    record(figures.blankPaint, await firstContentfulPaint(page));
+    const idle = await firstInteractive(page, "blank");
+    record(figures.blankInteractive, idle);
+    firstLoad.blank = await scriptsFetchedBefore(page, idle);
+    record(
+      figures.blankJs,
+      gzipOf(
+        folder,
+        firstLoad.blank.map((script) => script.path),
+      ),
+    );
+    record(figures.blankJsWire, onWire(firstLoad.blank));
+    record(figures.blankHeap, await heapAfterCollection(cdp));
+    await addBareSignIn(page, TESTER);
+    await slowCpu(cdp, CPU_SLOWDOWN);
+    await page.locator("#bare-sign-in").click();
+    record(figures.bareSignIn, await pressToPaint(page, "bareHome"));
+    await slowCpu(cdp, 1);
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureBareRecognition(site: RunningPreview, photoBuffer: Buffer): Promise<void> {
+  const before = (await journal(site.baseUrl)).length;
+  const status = await bareRecognition(site.baseUrl, TESTER, {
+    name: "作业.png",
+    mimeType: "image/png",
+    buffer: photoBuffer,
+  });
+  if (status !== "completed") throw new Error(`the bare client's recognition ended ${status}`);
+  record(figures.bareRequests, recognitionRequests((await journal(site.baseUrl)).slice(before)));
+}
+
+async function measurePreview(
+  phone: PhoneBrowser,
+  site: RunningPreview,
+  folder: string,
+  photoFile: string,
+): Promise<void> {
+  const { context, page, cdp } = await openWatched(phone, `${site.baseUrl}/`);
+  try {
+    record(figures.paint, await firstContentfulPaint(page));
+    const idle = await firstInteractive(page, "signIn");
+    record(figures.interactive, idle);
+    firstLoad.preview = await scriptsFetchedBefore(page, idle);
+    record(
+      figures.js,
+      gzipOf(
+        folder,
+        firstLoad.preview.map((script) => script.path),
+      ),
+    );
+    record(figures.jsWire, onWire(firstLoad.preview));
+    record(figures.heapSignIn, await heapAfterCollection(cdp));
+
+    await page.getByRole("textbox", { name: "内测账号" }).fill(TESTER);
+    await page.getByRole("textbox", { name: "密码" }).fill(DEFAULT_STANDIN_PASSWORD);
+    await slowCpu(cdp, CPU_SLOWDOWN);
+    await page.getByRole("button", { name: "登录" }).click();
+    record(figures.signIn, await pressToPaint(page, "home"));
+    await slowCpu(cdp, 1);
+    await firstInteractive(page, "home");
+    record(figures.heapHome, await heapAfterCollection(cdp));
+
+    const before = (await journal(site.baseUrl)).length;
+    // From a file, so the photo does not pass through the page's JavaScript on its way in.
+    record(figures.heapPick, await heapPeakDuring(cdp, () => pickFromLibrary(page, photoFile)));
+    await heapAfterCollection(cdp);
+    record(
+      figures.heapUpload,
+      await heapPeakDuring(cdp, async () => {
+        await page.getByRole("button", { name: "上传", exact: true }).click();
+        // The upload is over once the service has the job.
+        await page
+          .getByRole("heading", { name: /^(排队中…|正在识别年级、册次和课时…|推荐练习)$/ })
+          .waitFor({ timeout: 60_000 });
+      }),
+    );
+    record(figures.heapAfter, await heapAfterCollection(cdp));
+    await page.getByRole("heading", RESULTS_HEADING).waitFor({ timeout: 60_000 });
+    record(figures.requests, recognitionRequests((await journal(site.baseUrl)).slice(before)));
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "mivora-bench-"));
   const servers: RunningPreview[] = [];
   let phone: PhoneBrowser | undefined;
   try {
-    const preview = await buildPage(resolve(repository, "index.html"), join(work, "preview"));
-    const blank = await buildPage(resolve(repository, "bench/blank/index.html"), join(work, "blank"));
-    const previewJs = gzipJs(preview);
-    const blankJs = gzipJs(blank);
+    const preview = join(work, "preview");
+    await buildPage({
+      ...previewConfig({ root: dirname(resolve(repository, "index.html")), outDir: preview }),
+      configFile: false,
+    });
+    const blank = join(work, "blank");
+    await buildBlank(blank);
 
     makeFakeCamera(join(work, "camera"), "https://q.example.test/q/bench");
     phone = await launchPhoneBrowser(join(work, "camera", "page.y4m"));
@@ -130,106 +277,39 @@ async function main(): Promise<void> {
     servers.push(app);
     const baseline = await startPreview(blank, { ...JOURNAL_ENV });
     servers.push(baseline);
+    const photo = largePhoto(PHOTO_BYTES).buffer;
+    const photoFile = join(work, "photo.png");
+    writeFileSync(photoFile, photo);
 
-    // The blank app's first paint, and the preview's startup with a session restored.
-    const blankPaints: number[] = [];
-    const splashPaints: number[] = [];
-    const splashToInteractive: number[] = [];
-    const signedIn = await phone.newContext();
-    const first = await signedIn.newPage();
-    await first.goto(`${app.baseUrl}/`);
-    await signInToHome(first, "demo");
-    await first.close();
-    await signedIn.addInitScript({ content: STARTUP_WATCH });
     for (let run = 0; run < RUNS; run += 1) {
-      const blankContext = await phone.newContext();
-      const blankPage = await blankContext.newPage();
-      await blankPage.goto(`${baseline.baseUrl}/`);
-      blankPaints.push(await firstPaint(blankPage));
-      await blankContext.close();
-
-      const page = await signedIn.newPage();
-      await page.goto(`${app.baseUrl}/`);
-      splashPaints.push(await firstPaint(page));
-      const marks = await startupMarks(page);
-      if (marks.splashEnd === undefined || marks.interactive === undefined)
-        throw new Error(
-          `the splash end or the first interactive screen was not seen: ${JSON.stringify(marks)}`,
-        );
-      splashToInteractive.push(marks.interactive - marks.splashEnd);
-      await page.close();
+      await measureBlank(phone, baseline, blank);
+      await measurePreview(phone, app, preview, photoFile);
+      await measureBareRecognition(baseline, photo);
     }
 
-    // Heap growth while a 15 MiB photo uploads, and the requests of that recognition.
-    const page = await signedIn.newPage();
-    await page.goto(`${app.baseUrl}/`);
-    await page.getByRole("button", { name: "拍照上传" }).waitFor();
-    const cdp = await signedIn.newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const requestsBefore = (await journal(app.baseUrl)).length;
-    await cdp.send("HeapProfiler.collectGarbage");
-    const heapBeforePick = await heapUsed(cdp);
-    // From a file, so the photo does not pass through the page's JavaScript on its way in.
-    const photoFile = join(work, "photo.png");
-    writeFileSync(photoFile, largePhoto(PHOTO_BYTES).buffer);
-    const pickPeak = await heapPeakDuring(cdp, () => pickFromLibrary(page, photoFile));
-    await cdp.send("HeapProfiler.collectGarbage");
-    const heapBefore = await heapUsed(cdp);
-    const heapPeak = await heapPeakDuring(cdp, async () => {
-      await page.getByRole("button", { name: "上传", exact: true }).click();
-      // The upload is over once the service has the job.
-      await page
-        .getByRole("heading", { name: /^(排队中…|正在识别年级、册次和课时…|推荐练习)$/ })
-        .waitFor({ timeout: 60_000 });
-    });
-    await cdp.send("HeapProfiler.collectGarbage");
-    const heapAfter = await heapUsed(cdp);
-    await page.getByRole("heading", RESULTS_HEADING).waitFor({ timeout: 60_000 });
-    const seen = (await journal(app.baseUrl)).slice(requestsBefore);
-    const recognition = seen.filter((entry) =>
-      entry.path.startsWith(`${API_ROOT_PATH}${ANALYSIS_JOBS_PATH}`),
+    console.log(
+      `Mivora benchmarks (${new Date().toISOString()}, Chromium headless, ${RUNS} runs; ratio of medians)`,
     );
-    const processingMs = JOB_TIMELINE.queuedMs + JOB_TIMELINE.recognizingMs + JOB_TIMELINE.recommendingMs;
-    const fewest = 1 + Math.ceil(processingMs / POLL_AFTER_MS);
-
-    console.log(`Mivora benchmarks (${new Date().toISOString()}, Chromium headless, ${RUNS} runs, medians)`);
-    line("preview JavaScript, gzip", kib(previewJs), kib(blankJs), ratio(previewJs, blankJs));
-    const blankPaint = median(blankPaints);
-    line(
-      "navigation → splash painted",
-      ms(median(splashPaints)),
-      ms(blankPaint),
-      ratio(median(splashPaints), blankPaint),
+    const { blankHeap } = figures;
+    printFigures([
+      [figures.js, figures.blankJs],
+      [figures.jsWire, figures.blankJsWire],
+      [figures.paint, figures.blankPaint],
+      [figures.interactive, figures.blankInteractive],
+      [figures.heapSignIn, blankHeap],
+      [figures.heapHome, blankHeap],
+      [figures.heapPick, blankHeap],
+      [figures.heapUpload, blankHeap],
+      [figures.heapAfter, blankHeap],
+      [figures.signIn, figures.bareSignIn],
+      [figures.requests, figures.bareRequests],
+    ]);
+    console.log(
+      `bare client: sign-in, one upload, then one poll ${POLL_AFTER_MS} ms (the job's pollAfterMs) after each reply until the job leaves processing`,
     );
-    line(
-      "splash end → first interactive (restored session)",
-      ms(median(splashToInteractive)),
-      ms(blankPaint),
-      ratio(median(splashToInteractive), blankPaint),
-    );
-    const pickGrowth = Math.max(0, pickPeak - heapBeforePick);
-    line(
-      "JS heap growth, picking and staging it (peak)",
-      kib(pickGrowth),
-      kib(PHOTO_BYTES),
-      ratio(pickGrowth, PHOTO_BYTES),
-    );
-    const growth = Math.max(0, heapPeak - heapBefore);
-    line(
-      "JS heap growth, 15 MiB photo upload (peak)",
-      kib(growth),
-      kib(PHOTO_BYTES),
-      ratio(growth, PHOTO_BYTES),
-    );
-    const kept = Math.max(0, heapAfter - heapBefore);
-    line("JS heap kept after the upload (after GC)", kib(kept), kib(PHOTO_BYTES), ratio(kept, PHOTO_BYTES));
-    line(
-      "requests per completed recognition",
-      String(recognition.length),
-      String(fewest),
-      ratio(recognition.length, fewest),
-    );
-    console.log(`(all service requests of that recognition, paper images included: ${seen.length})`);
+    const paths = (scripts: readonly FetchedScript[]) => scripts.map((script) => script.path).join(", ");
+    console.log(`first load of the preview: ${paths(firstLoad.preview)}`);
+    console.log(`first load of the blank page: ${paths(firstLoad.blank)}`);
   } finally {
     await phone?.close();
     for (const server of servers) await server.stop();

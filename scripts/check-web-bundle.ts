@@ -1,6 +1,8 @@
 // Builds the browser preview as `npm start` does, with source maps, into a temporary folder,
 // and reads the maps: the browser host must be in the bundle, and nothing of the phone's
-// Expo modules, the phone host, the test doubles or the stand-in may be.
+// Expo modules, the phone host, the test doubles or the stand-in may be. The page's first
+// load (the entry chunk and what it imports statically) must leave out what is fetched on
+// demand: the screens after home, Animated and the lists it brings, the QR decoder's glue.
 //
 //   tsx scripts/check-web-bundle.ts
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -16,16 +18,62 @@ const FORBIDDEN: readonly [RegExp, string][] = [
   [/src\/platform\/testing\//, "a test double"],
   [/(^|\/)standin\//, "the stand-in service"],
   [/src\/foundation\/buildSettings\.ts$/, "the release build settings module"],
+  [/src\/shell\/AnimatedBrandSplash\.tsx$/, "the phone's Animated splash"],
 ];
 
 const REQUIRED = [/src\/hosts\/web\/webPlatform\.ts$/, /src\/foundation\/buildSettings\.web\.ts$/];
+
+/** In the build, but never in the first load. */
+const ON_DEMAND: readonly [RegExp, string][] = [
+  [/src\/screens\/PhotoCCameraScreen\.tsx$/, "the photo capture screen"],
+  [/src\/screens\/RecognitionV2Route\.tsx$/, "the recognition route"],
+  [/src\/grading\/ScanBCameraScreen\.tsx$/, "the QR scan screen"],
+  [/src\/grading\/GradingScreens\.tsx$/, "the grading screens"],
+  [/src\/shell\/ResultsScreen\.tsx$/, "the results screen"],
+  [/src\/shell\/PaperViewer\.tsx$/, "the paper viewer"],
+  [/src\/shell\/AccountPage\.tsx$/, "the account page"],
+  [/react-native-web\/dist\/vendor\/react-native\/Animated\/AnimatedImplementation\.js$/, "Animated"],
+  [/react-native-web\/dist\/vendor\/react-native\/VirtualizedList\//, "the virtualized lists"],
+  [/zxing-wasm\/dist\/es\/reader\//, "the QR decoder's glue"],
+];
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+function readSources(mapFile: string): string[] {
+  const map = JSON.parse(readFileSync(mapFile, "utf8")) as { sources?: unknown };
+  return Array.isArray(map.sources) ? map.sources.map(String) : [];
+}
+
+/** The sources of the entry chunk and every chunk it imports statically. */
+function firstLoadSources(dir: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(dir, ".vite", "manifest.json"), "utf8")) as Record<
+    string,
+    ManifestChunk
+  >;
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const imported of manifest[key]?.imports ?? []) visit(imported);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry === true) visit(key);
+  const sources: string[] = [];
+  for (const key of seen) {
+    const file = manifest[key]?.file;
+    if (file?.endsWith(".js") === true) sources.push(...readSources(join(dir, `${file}.map`)));
+  }
+  return sources;
+}
 
 function mapSources(dir: string): string[] {
   const sources: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !entry.name.endsWith(".js.map")) continue;
-    const map = JSON.parse(readFileSync(join(entry.parentPath, entry.name), "utf8")) as { sources?: unknown };
-    if (Array.isArray(map.sources)) sources.push(...map.sources.map(String));
+    sources.push(...readSources(join(entry.parentPath, entry.name)));
   }
   return sources;
 }
@@ -35,8 +83,9 @@ async function main(): Promise<void> {
   try {
     const started = Date.now();
     const config = previewConfig({ outDir });
-    await build({ ...config, build: { ...config.build, sourcemap: true } });
+    await build({ ...config, build: { ...config.build, sourcemap: true, manifest: true } });
     const sources = mapSources(outDir);
+    const firstLoad = firstLoadSources(outDir);
     const problems: string[] = [];
     for (const [pattern, what] of FORBIDDEN) {
       const found = sources.filter((path) => pattern.test(path));
@@ -46,13 +95,19 @@ async function main(): Promise<void> {
       if (!sources.some((path) => pattern.test(path)))
         problems.push(`the web bundle lacks ${pattern.source}`);
     }
+    for (const [pattern, what] of ON_DEMAND) {
+      if (!sources.some((path) => pattern.test(path)))
+        problems.push(`${what} is missing from the web bundle`);
+      else if (firstLoad.some((path) => pattern.test(path)))
+        problems.push(`${what} is in the preview's first load; it should load on demand`);
+    }
     if (problems.length > 0) {
       for (const problem of problems) console.error(problem);
       process.exitCode = 1;
       return;
     }
     console.log(
-      `Web bundle: ${sources.length} modules, clean (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+      `Web bundle: ${sources.length} modules (${firstLoad.length} in the first load), clean (${((Date.now() - started) / 1000).toFixed(1)} s)`,
     );
   } finally {
     rmSync(outDir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
-// The baseline of the benchmarks: a blank react-native-web app, built like the preview.
+// The baseline of the benchmarks: a blank react-native-web app, built like the preview but with
+// "react-native" resolved to react-native-web itself, so no module of the app is in it.
 import { StyleSheet, Text, View } from "react-native";
 import { createRoot } from "react-dom/client";
 
@@ -7,7 +8,7 @@ const styles = StyleSheet.create({ surface: { flex: 1, alignItems: "center", jus
 function Blank() {
   return (
     <View style={styles.surface}>
-      <Text>空白</Text>
+      <Text nativeID="blank">空白</Text>
     </View>
   );
 }

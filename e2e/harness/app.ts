@@ -2,6 +2,7 @@
 // from the library and upload it, and read the stand-in's journal of the requests it saw.
 import { randomBytes } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import { DEFAULT_STANDIN_PASSWORD, STANDIN_JOURNAL_PATH, type JournalEntry } from "../../standin";
 import { encodeGreyPng, generatePagePng } from "../../standin/png";
 import { expectReadableContrast } from "./contrast";
@@ -99,6 +100,18 @@ export async function uploadRequestIds(baseUrl: string): Promise<string[]> {
   return (await journal(baseUrl))
     .filter((entry) => entry.method === "POST" && entry.clientRequestId !== null)
     .map((entry) => entry.clientRequestId ?? "");
+}
+
+/** How many uploads the stand-in has seen so far. */
+export async function uploadsSoFar(baseUrl: string): Promise<number> {
+  return (await uploadRequestIds(baseUrl)).length;
+}
+
+/** The uploads the stand-in saw since `before` were all of one submission, `count` times. */
+export async function expectOneSubmission(baseUrl: string, before: number, count: number): Promise<void> {
+  const ids = (await uploadRequestIds(baseUrl)).slice(before);
+  expect(ids).toHaveLength(count);
+  expect(new Set(ids).size).toBe(1);
 }
 
 /** Every heading the page shows from now on, recorded in the page as it changes. */

@@ -1,5 +1,5 @@
 // Finds and starts Chromium for the browser tests: CHROMIUM_PATH, else the machine's own
-// chromium on PATH (Debian's), else the one shipped inside @sparticuz/chromium.
+// chromium on PATH (Debian's, which .ci/run installs). No browser build is downloaded.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
@@ -13,9 +13,7 @@ function executable(path: string): boolean {
   }
 }
 
-export async function findChromium(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): Promise<string> {
+export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string {
   const given = env.CHROMIUM_PATH?.trim();
   if (given) {
     if (!executable(given)) throw new Error(`CHROMIUM_PATH ${given} is not an executable file`);
@@ -27,8 +25,10 @@ export async function findChromium(
       if (folder !== "" && executable(candidate)) return candidate;
     }
   }
-  const shipped = (await import("@sparticuz/chromium")).default;
-  return shipped.executablePath();
+  throw new Error(
+    "No Chromium found: install Debian's chromium (apt-get install chromium fonts-wqy-zenhei) " +
+      "or set CHROMIUM_PATH to a Chromium executable.",
+  );
 }
 
 /** A phone-sized screen: the app is laid out for a phone held upright. */
@@ -43,7 +43,7 @@ export interface PhoneBrowser {
 /** Chromium whose camera plays `fakeVideo` (a Y4M file) and never asks for permission. */
 export async function launchPhoneBrowser(fakeVideo: string): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
-    executablePath: await findChromium(),
+    executablePath: findChromium(),
     headless: true,
     args: [
       "--use-fake-ui-for-media-stream",

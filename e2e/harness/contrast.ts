@@ -7,7 +7,7 @@ import { resolve } from "node:path";
 import type AxeCore from "axe-core";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { E2E_RESULTS } from "./paths";
+import { E2E_RESULTS } from "./layout";
 
 /** One line per screen checked: what axe found there with the contrast setting off. */
 export const CONTRAST_OFF_LOG = resolve(E2E_RESULTS, "contrast-off.jsonl");

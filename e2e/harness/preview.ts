@@ -1,7 +1,7 @@
 // Runs the preview server (the start script serving a built page) as a child process on
 // 127.0.0.1 with a free port, and stops it by its process id.
 import { spawn, type ChildProcess } from "node:child_process";
-import { REPOSITORY } from "./paths";
+import { REPOSITORY } from "./layout";
 
 export interface RunningPreview {
   readonly baseUrl: string;

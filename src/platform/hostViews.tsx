@@ -30,6 +30,8 @@ export interface HostViews {
   CameraView: ComponentType<HostCameraViewProps>;
   /** React Native's Image when absent. */
   Image?: ComponentType<ComponentProps<typeof Image>>;
+  /** Fetches ahead of need what these views load on first use (the browser's QR decoder). */
+  preload?: () => void;
 }
 
 function MissingCameraView(): null {

@@ -1,7 +1,7 @@
 // The top-level view: the splash first, then the update gate's check, then the app,
 // over the platform doubles and the fake clock.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFakeAppUpdate, type FakeAppUpdate, type ReplyScript } from "../platform/testing";
 import { accessibilityViolations, createFakeCameraView } from "../platform/testing/views";
 import { HostViewsProvider } from "../platform/views";
@@ -10,6 +10,12 @@ import { App } from "./App";
 import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "./buildSettings";
 import { createDoubles, requestsTo, type Doubles } from "./testing/rootHarness";
 import { wireModules } from "./wiring";
+import { loadLaterScreens } from "./laterScreens";
+
+// The roads below walk screens the preview fetches on demand; here they are in place from the
+// start, as they are once the idle preload after home has run (laterScreens.web.test.tsx shows
+// a screen needed before it arrives).
+beforeAll(() => loadLaterScreens());
 
 afterEach(() => {
   cleanup();

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { AccessibilityInfo, Text } from "react-native";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { pickedImage } from "../platform/testing";
 import { AppErrorBoundary } from "./AppErrorBoundary";
 import { ProductApp } from "./ProductApp";
@@ -18,6 +18,10 @@ import {
 } from "./testing/rootHarness";
 import { wireModules } from "./wiring";
 import { HostServicesProvider } from "../ui/views";
+import { loadLaterScreens } from "./laterScreens";
+
+// The capture screen is one the preview fetches on demand; here it is in place from the start.
+beforeAll(() => loadLaterScreens());
 
 beforeEach(() => {
   // React itself reports an error a boundary caught on the console.

@@ -13,7 +13,8 @@ const previousNodeEnv = vi.hoisted(() => {
 import { StatusBar } from "react-native";
 import { createFakeHostServices, type FakeHostServices } from "../platform/testing";
 import { accessibilityViolations } from "../platform/testing/views";
-import { BrandSplash } from "./BrandSplash";
+import { AnimatedBrandSplash } from "./AnimatedBrandSplash";
+import { BrandSplash as CssBrandSplash } from "./BrandSplash";
 import { APP_BACKGROUND, BRAND_ORANGE } from "../ui";
 import { HostServicesProvider } from "../ui/views";
 
@@ -57,7 +58,11 @@ async function advance(ms: number) {
   }
 }
 
-describe("BrandSplash", () => {
+// The views project resolves the preview's CSS splash; the phone's Animated one holds to the same.
+describe.each([
+  ["in the browser (CSS)", CssBrandSplash],
+  ["on the phone (Animated)", AnimatedBrandSplash],
+])("BrandSplash %s", (_where, BrandSplash) => {
   it("with reduced motion finishes at once, exactly once", async () => {
     answerReduceMotion(Promise.resolve(true));
     const onFinish = vi.fn();
@@ -157,5 +162,34 @@ describe("BrandSplash", () => {
     answer(true);
     await advance(2000);
     expect(onFinish).not.toHaveBeenCalled();
+  });
+});
+
+describe("BrandSplash in the browser", () => {
+  const splashClasses = () => screen.getByRole("img", { name: "Mivora正在启动" }).className.split(" ");
+
+  it("moves in CSS only once the setting is known, and exits after the intro", async () => {
+    let answer: (value: boolean) => void = () => undefined;
+    answerReduceMotion(new Promise<boolean>((resolve) => (answer = resolve)));
+    render(<CssBrandSplash ready onFinish={vi.fn()} />);
+    expect(splashClasses()).toContain("mivora-splash-waiting");
+    await act(async () => {
+      answer(false);
+      await Promise.resolve();
+    });
+    expect(splashClasses()).toContain("mivora-splash-playing");
+    await advance(760);
+    expect(splashClasses()).toEqual(expect.arrayContaining(["mivora-splash-still", "mivora-splash-exit"]));
+    expect(document.querySelector("style[data-mivora-splash]")?.textContent).toContain(
+      "@keyframes mivora-splash-logo",
+    );
+  });
+
+  it("shows the final picture at once with reduced motion", async () => {
+    answerReduceMotion(Promise.resolve(true));
+    render(<CssBrandSplash ready={false} onFinish={vi.fn()} />);
+    await advance(0);
+    expect(splashClasses()).toContain("mivora-splash-still");
+    expect(splashClasses()).not.toContain("mivora-splash-exit");
   });
 });

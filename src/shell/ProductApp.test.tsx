@@ -23,6 +23,12 @@ import {
   type Doubles,
 } from "./testing/rootHarness";
 import { wireModules, type Modules, type WiringPlatform } from "./wiring";
+import { loadLaterScreens } from "./laterScreens";
+
+// The roads below walk screens the preview fetches on demand; here they are in place from the
+// start, as they are once the idle preload after home has run (laterScreens.web.test.tsx shows
+// a screen needed before it arrives).
+beforeAll(() => loadLaterScreens());
 
 const createCamera = () => createFakeCameraView(vi.fn);
 let camera: ReturnType<typeof createCamera>;

@@ -1,16 +1,19 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { HomeAdHome } from "../home/views";
+import { useHostViews } from "../platform/views";
+import { useAppUpdateCheck } from "../update/views";
 import {
+  AccountPage,
   GradingAnswerScreen,
   GradingConfirmScreen,
   GradingExitConfirmScreen,
   GradingMembershipScreen,
+  PhotoCCameraScreen,
+  preloadLaterScreensWhenIdle,
+  RecognitionV2Route,
+  ResultsScreen,
   ScanBCameraScreen,
-} from "../grading/views";
-import { HomeAdHome } from "../home/views";
-import { PhotoCCameraScreen, RecognitionV2Route } from "../screens/views";
-import { useAppUpdateCheck } from "../update/views";
-import { AccountPage } from "./AccountPage";
-import { ResultsScreen } from "./ResultsScreen";
+} from "./laterScreens";
 import { createRootController, type RootController } from "./rootController";
 import type { Settles } from "./rootState";
 import { selectScreen, type Screen } from "./selectScreen";
@@ -197,6 +200,13 @@ function BoundRoot({ root, modules }: { root: RootController; modules: Modules }
   const state = useSyncExternalStore(root.subscribe, root.getState);
   const ops = useMemo(() => bindOperations(root), [root]);
   const screen = selectScreen(state, modules);
+  // Once a signed-in screen is up, the screens after it are fetched while the page is idle.
+  const signedIn = screen.name !== "config-error" && screen.name !== "loading" && screen.name !== "sign-in";
+  const { preload: preloadHostViews } = useHostViews();
+  useEffect(() => {
+    if (!signedIn) return undefined;
+    return preloadLaterScreensWhenIdle(preloadHostViews);
+  }, [signedIn, preloadHostViews]);
   return <ScreenView screen={screen} root={root} ops={ops} />;
 }
 

@@ -7,6 +7,7 @@ import { HostViewsProvider } from "../../platform/views";
 import { createWebPlatform } from "./webPlatform";
 import { createWebPlatformImage } from "./WebImage";
 import { createWebCameraView } from "./WebCameraView";
+import { preloadQrDecoder } from "./qrDecoder";
 
 /** A missing address is the build without one: the app shows its configuration error. */
 export function startPreview(container: HTMLElement, serviceBaseUrl: string | null): void {
@@ -15,6 +16,7 @@ export function startPreview(container: HTMLElement, serviceBaseUrl: string | nu
   const hostViews = {
     CameraView: createWebCameraView({ fileSystem: platform.fileSystem, uuid: platform.uuid }),
     Image: createWebPlatformImage(platform),
+    preload: preloadQrDecoder,
   };
   const modules = wireModules(platform, { development: true, developmentBaseUrl: serviceBaseUrl });
   createRoot(container).render(

@@ -1,0 +1,22 @@
+// The screens shown after home. The phone's bundle holds them all (Hermes loads bytecode
+// lazily); the preview fetches them on demand (laterScreens.web.tsx).
+export {
+  GradingAnswerScreen,
+  GradingConfirmScreen,
+  GradingExitConfirmScreen,
+  GradingMembershipScreen,
+  ScanBCameraScreen,
+} from "../grading/views";
+export { PhotoCCameraScreen, RecognitionV2Route } from "../screens/views";
+export { AccountPage } from "./AccountPage";
+export { ResultsScreen } from "./ResultsScreen";
+
+/** Settles once every later screen is in place: on the phone they always are. */
+export function loadLaterScreens(): Promise<void> {
+  return Promise.resolve();
+}
+
+/** Fetches the later screens (and `alsoLoad`) once the page is idle; nothing to fetch on the phone. */
+export function preloadLaterScreensWhenIdle(_alsoLoad?: () => void): () => void {
+  return () => undefined;
+}
