@@ -1,7 +1,7 @@
 // Grading a workbook page by scanning its QR code with the camera.
 import { describe, expect, it } from "vitest";
 import { GRADING_UNLOCK_PATH } from "../src/service";
-import { journal, JOURNAL_ENV, signInToHome } from "./harness/app";
+import { freshPage, journal, JOURNAL_ENV, signInToHome } from "./harness/app";
 import { expectReadableContrast } from "./harness/contrast";
 import { PREVIEW_BUILD } from "./harness/paths";
 import { shareBrowserSession } from "./harness/session";
@@ -31,5 +31,36 @@ describe("grading by the camera", () => {
 
     const seen = await journal(session().preview.baseUrl);
     expect(seen.filter((entry) => entry.path.endsWith(GRADING_UNLOCK_PATH))).toHaveLength(1);
+  });
+
+  it("fetches the paid answer again after its image fails to load", async () => {
+    const page = await freshPage(session());
+    let failed = false;
+    await page.route(/\/book-page-grading\/sessions\/[^/]+\/answer$/, (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      return route.abort("failed");
+    });
+    const answers: string[] = [];
+    page.on("request", (request) => {
+      if (/\/answer(\?|$)/.test(request.url())) answers.push(new URL(request.url()).search);
+    });
+    const unlocks = async () =>
+      (await journal(session().preview.baseUrl)).filter((entry) => entry.path.endsWith(GRADING_UNLOCK_PATH))
+        .length;
+    await signInToHome(page, "demo");
+    await page.getByRole("button", { name: "扫码批改" }).click();
+    const before = await unlocks();
+    await page.getByRole("button", { name: "确认查看" }).click();
+    const retry = page.getByRole("button", { name: "答案图片加载失败，点此重试" });
+    await retry.waitFor();
+    expect(await retry.textContent()).toBe("加载失败点此重试");
+    await expectReadableContrast(page, "answer that failed to load");
+    await retry.click();
+    await page.getByRole("img", { name: "答案图片" }).first().waitFor();
+    await page.getByText("正在加载答案…").waitFor({ state: "detached" });
+    expect(answers).toEqual(["", "?r=1"]);
+    // Fetched again without paying again.
+    expect(await unlocks()).toBe(before + 1);
   });
 });

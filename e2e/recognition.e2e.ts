@@ -2,12 +2,15 @@
 // job, and a reload in the middle of an upload.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  centreOf,
   freshPage,
   JOURNAL_ENV,
   largePhoto,
   recordHeadings,
+  recordUploadProgress,
   RESULTS_HEADING,
   signInToHome,
+  throttleUploads,
   uploadFromLibrary,
   uploadRequestIds,
 } from "./harness/app";
@@ -59,6 +62,57 @@ describe("recognition against a stand-in that answers", () => {
     await viewer.waitFor({ state: "detached" });
     await page.getByRole("heading", RESULTS_HEADING).waitFor();
     await page.getByRole("button", { name: "确认选择（2 套）" }).waitFor();
+  });
+
+  it("on a slow link shows the upload on a bar that fills, then where the job is", async () => {
+    const page = await freshPage(session!);
+    await signInToHome(page, "demo");
+    await throttleUploads(page, 512 * 1024);
+    const progress = await recordUploadProgress(page);
+    await uploadFromLibrary(page, largePhoto(1536 * 1024));
+    await page.getByRole("heading", RESULTS_HEADING).waitFor({ timeout: 30_000 });
+    const { bar, steps } = await progress();
+    const values = bar.map(Number);
+    expect(values.filter((value) => value > 0 && value < 100).length).toBeGreaterThanOrEqual(3);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(steps).toEqual(["上传", "识别", "推荐"]);
+  });
+
+  it("reloads a failed thumbnail where the pupil taps it, and the card keeps its selection", async () => {
+    const page = await freshPage(session!);
+    // The first thumbnail the page asks for fails once, as on a flaky link.
+    let failed = false;
+    await page.route(/\/thumbnail\?r=0$/, (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      return route.abort("failed");
+    });
+    const thumbnails: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/thumbnail?"))
+        thumbnails.push(new URL(request.url()).pathname + new URL(request.url()).search);
+    });
+    await signInToHome(page, "demo");
+    await uploadFromLibrary(page);
+    await page.getByRole("heading", RESULTS_HEADING).waitFor();
+    const retry = page.getByRole("button", { name: /^缩略图加载失败，点此重试：/ });
+    await retry.waitFor();
+    const papers = page.getByRole("checkbox");
+    await expect.poll(() => papers.count()).toBe(3);
+    const failedPath = thumbnails.find((path) => path.endsWith("?r=0"));
+    expect(failedPath).toBeDefined();
+    await expectReadableContrast(page, "results with a failed thumbnail");
+
+    const { x, y } = await centreOf(retry);
+    const reload = page.waitForRequest((request) =>
+      request.url().endsWith(failedPath!.replace("?r=0", "?r=1")),
+    );
+    await page.mouse.click(x, y);
+    await reload;
+    await retry.waitFor({ state: "detached" });
+    for (let index = 0; index < 3; index += 1)
+      expect(await papers.nth(index).getAttribute("aria-checked")).toBe("true");
+    await page.getByRole("button", { name: "确认选择（3 套）" }).waitFor();
   });
 
   it("asks which volume the page is from and goes on with the answer", async () => {

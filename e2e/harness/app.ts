@@ -1,7 +1,7 @@
 // What the journeys do again and again in the app: start on a clean page, sign in, pick a photo
 // from the library and upload it, and read the stand-in's journal of the requests it saw.
 import { randomBytes } from "node:crypto";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { DEFAULT_STANDIN_PASSWORD, STANDIN_JOURNAL_PATH, type JournalEntry } from "../../standin";
 import { encodeGreyPng, generatePagePng } from "../../standin/png";
@@ -132,4 +132,55 @@ export async function recordHeadings(page: Page): Promise<() => Promise<string[]
     (window as unknown as { seenHeadings: string[] }).seenHeadings = seen;
   });
   return () => page.evaluate(() => (window as unknown as { seenHeadings: string[] }).seenHeadings);
+}
+
+/** Slows the page's uploads to `bytesPerSecond` (Chromium's own network throttling). */
+export async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void> {
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send("Network.enable");
+  await devtools.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+export interface UploadProgressRecord {
+  /** The upload bar's values as they changed. */
+  readonly bar: string[];
+  /** The step under way (上传, 识别, 推荐) as it changed. */
+  readonly steps: string[];
+}
+
+/** The upload bar's value and the step under way from now on, recorded in the page as they change. */
+export async function recordUploadProgress(page: Page): Promise<() => Promise<UploadProgressRecord>> {
+  await page.evaluate(() => {
+    const record = { bar: [] as string[], steps: [] as string[] };
+    const look = () => {
+      const bar = document.querySelector('[role="progressbar"][aria-label="上传进度"]');
+      const value = bar?.getAttribute("aria-valuenow");
+      if (value != null && record.bar.at(-1) !== value) record.bar.push(value);
+      for (const item of document.querySelectorAll('[role="listitem"][aria-label$="，进行中"]')) {
+        const step = (item.getAttribute("aria-label") ?? "").replace(/，进行中$/, "");
+        if (record.steps.at(-1) !== step) record.steps.push(step);
+      }
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    (window as unknown as { uploadProgress: UploadProgressRecord }).uploadProgress = record;
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { uploadProgress: UploadProgressRecord }).uploadProgress);
+}
+
+/** The centre of what `locator` draws, in page coordinates, for a tap where the pupil sees it. */
+export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error("the element is not drawn");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

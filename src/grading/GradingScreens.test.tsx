@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IDLE_GRADING_STATE, type GradingFlowState } from "./index";
 import { accessibilityViolations, captureImageLoads, type ImageLoads } from "../platform/testing/views";
@@ -137,6 +137,68 @@ describe("GradingAnswerScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "退出" }));
     expect(requestGradingExit).toHaveBeenCalledWith();
     expect(await accessibilityViolations(container)).toEqual([]);
+  });
+});
+
+describe("GradingAnswerScreen loading and failure", () => {
+  const ANSWER = "https://api.mivora.test/api/v2/book-page-grading/sessions/s-1/answer";
+  const answerScreen = (url: string) => (
+    <GradingAnswerScreen
+      gradingState={state({ screen: "answer", session: { id: "s-1" } })}
+      answerImageUrl={url}
+      answerImageHeaders={{}}
+      requestGradingExit={vi.fn()}
+    />
+  );
+  const retry = () => screen.queryByRole("button", { name: "答案图片加载失败，点此重试" });
+
+  it("says it is loading until the answer is drawn", async () => {
+    render(answerScreen(ANSWER));
+    expect(screen.getByText("正在加载答案…")).toBeTruthy();
+    expect(retry()).toBeNull();
+    await act(async () => {
+      expect(await loads.finish(ANSWER)).toBe(1);
+    });
+    expect(screen.queryByText("正在加载答案…")).toBeNull();
+    expect(screen.getAllByRole("img", { name: "答案图片" }).length).toBeGreaterThan(0);
+  });
+
+  it("offers a reload after each failure, each under a new address, until one loads", async () => {
+    const { container } = render(answerScreen(ANSWER));
+    for (const [failing, next] of [
+      [ANSWER, `${ANSWER}?r=1`],
+      [`${ANSWER}?r=1`, `${ANSWER}?r=2`],
+    ] as const) {
+      act(() => {
+        expect(loads.fail(failing)).toBe(1);
+      });
+      const button = retry();
+      expect(button?.textContent).toBe("加载失败点此重试");
+      expect(screen.queryByText("正在加载答案…")).toBeNull();
+      expect(await accessibilityViolations(container)).toEqual([]);
+      fireEvent.click(button!);
+      expect(loads.requested().at(-1)).toBe(next);
+      expect(screen.getByText("正在加载答案…")).toBeTruthy();
+    }
+    await act(async () => {
+      expect(await loads.finish(`${ANSWER}?r=2`)).toBe(1);
+    });
+    expect(retry()).toBeNull();
+    expect(screen.queryByText("正在加载答案…")).toBeNull();
+  });
+
+  it("counts reloads on an address that has a query of its own, and starts again for a new session", () => {
+    const withQuery = `${ANSWER}?size=large`;
+    const { rerender } = render(answerScreen(withQuery));
+    act(() => {
+      loads.fail(withQuery);
+    });
+    fireEvent.click(retry()!);
+    expect(loads.requested().at(-1)).toBe(`${withQuery}&r=1`);
+    const other = ANSWER.replace("s-1", "s-2");
+    rerender(answerScreen(other));
+    expect(loads.requested().at(-1)).toBe(other);
+    expect(screen.getByText("正在加载答案…")).toBeTruthy();
   });
 });
 

@@ -1,7 +1,9 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import {
+  ActivityIndicator,
   PanResponder,
   Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,6 +14,7 @@ import {
   type ViewStyle,
 } from "react-native";
 import { formatGradingQuote, type GradingFlowState } from "./index";
+import { colors } from "../ui";
 import { Button, HostImage, useAppStyles, useImageSource, useScreenEdges } from "../ui/views";
 
 // The grading screens the root draws itself, one per `gradingState.screen`.
@@ -214,8 +217,23 @@ function usePinchZoom(frame: { width: number; height: number }) {
 // The browser would zoom the whole page on a pinch; here the answer takes the gesture.
 const OWN_TOUCHES: ViewStyle | null = Platform.OS === "web" ? ({ touchAction: "none" } as ViewStyle) : null;
 
-function AnswerImage({ uri, headers }: { uri: string; headers: Readonly<Record<string, string>> }) {
-  const styles = useAppStyles();
+/** The answer's address for its n-th reload: a new address, so no failed load is reused. */
+function answerImageUri(answerUrl: string, reloads: number): string {
+  if (reloads <= 0) return answerUrl;
+  return `${answerUrl}${answerUrl.includes("?") ? "&" : "?"}r=${String(reloads)}`;
+}
+
+function ZoomableAnswer({
+  uri,
+  headers,
+  onLoad,
+  onError,
+}: {
+  uri: string;
+  headers: Readonly<Record<string, string>>;
+  onLoad: () => void;
+  onError: () => void;
+}) {
   const source = useImageSource(uri, headers);
   const [frame, setFrame] = useState({ width: 0, height: 0 });
   const { view, panHandlers } = usePinchZoom(frame);
@@ -224,19 +242,63 @@ function AnswerImage({ uri, headers }: { uri: string; headers: Readonly<Record<s
     setFrame({ width, height });
   };
   return (
-    <View style={styles.paperDesk}>
-      <View style={[answerStyles.frame, OWN_TOUCHES]} onLayout={onLayout} {...panHandlers}>
-        <HostImage
-          role="img"
-          aria-label="答案图片"
-          source={source}
-          resizeMode="contain"
-          style={[
-            answerStyles.image,
-            { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.zoom }] },
-          ]}
-        />
+    <View style={[answerStyles.frame, OWN_TOUCHES]} onLayout={onLayout} {...panHandlers}>
+      <HostImage
+        role="img"
+        aria-label="答案图片"
+        source={source}
+        resizeMode="contain"
+        onLoad={onLoad}
+        onError={onError}
+        style={[
+          answerStyles.image,
+          { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.zoom }] },
+        ]}
+      />
+    </View>
+  );
+}
+
+type AnswerLoad = "loading" | "shown" | "failed";
+
+// The answer has been paid for: while it loads the page says so, and a failed load can be
+// asked for again as often as the pupil likes.
+function AnswerImage({ uri, headers }: { uri: string; headers: Readonly<Record<string, string>> }) {
+  const styles = useAppStyles();
+  const [reloads, setReloads] = useState(0);
+  const [load, setLoad] = useState<AnswerLoad>("loading");
+  if (load === "failed") {
+    return (
+      <View style={[styles.paperDesk, answerStyles.centre]}>
+        <Pressable
+          role="button"
+          aria-label="答案图片加载失败，点此重试"
+          onPress={() => {
+            setReloads((count) => count + 1);
+            setLoad("loading");
+          }}
+          style={answerStyles.fallback}
+        >
+          <Text style={answerStyles.fallbackText}>加载失败</Text>
+          <Text style={answerStyles.fallbackText}>点此重试</Text>
+        </Pressable>
       </View>
+    );
+  }
+  return (
+    <View style={styles.paperDesk}>
+      <ZoomableAnswer
+        uri={answerImageUri(uri, reloads)}
+        headers={headers}
+        onLoad={() => setLoad("shown")}
+        onError={() => setLoad("failed")}
+      />
+      {load === "loading" ? (
+        <View style={[StyleSheet.absoluteFill, answerStyles.centre, answerStyles.passTaps]}>
+          <ActivityIndicator size="large" color={colors.accent} aria-hidden />
+          <Text style={styles.label}>正在加载答案…</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -258,7 +320,8 @@ export function GradingAnswerScreen({
         <View style={styles.topBarSide} />
       </View>
       {typeof answerImageUrl === "string" && answerImageUrl !== "" ? (
-        <AnswerImage uri={answerImageUrl} headers={answerImageHeaders} />
+        // A new session starts its answer afresh.
+        <AnswerImage key={answerImageUrl} uri={answerImageUrl} headers={answerImageHeaders} />
       ) : null}
     </View>
   );
@@ -289,4 +352,19 @@ export function GradingExitConfirmScreen({
 const answerStyles = StyleSheet.create({
   frame: { flex: 1, overflow: "hidden" },
   image: { flex: 1, width: "100%" },
+  centre: { alignItems: "center", justifyContent: "center", gap: 8 },
+  passTaps: { pointerEvents: "none" },
+  fallback: {
+    backgroundColor: colors.card,
+    minWidth: 160,
+    minHeight: 120,
+    padding: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.danger,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 4,
+  },
+  fallbackText: { color: colors.danger, fontSize: 16, fontWeight: "600" },
 });

@@ -305,6 +305,15 @@ export interface NativeSplash {
   hide(): Promise<void>;
 }
 
+/**
+ * The phone's status bar above the app (React Native's StatusBar). A browser has none, so the
+ * web host leaves it out and the views carry on without it.
+ */
+export interface StatusBarService {
+  setBarStyle(style: "light-content" | "dark-content", animated: boolean): void;
+  setBackgroundColor(color: string, animated: boolean): void;
+}
+
 /** Everything a host hands to the app's wiring. */
 export interface Platform {
   secureStore: SecureStore;
@@ -326,4 +335,5 @@ export interface Platform {
   /** Null when the build carries no update module. */
   appUpdate: MivoraAppUpdate | null;
   nativeSplash?: NativeSplash;
+  statusBar?: StatusBarService;
 }

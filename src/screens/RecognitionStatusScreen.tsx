@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import { ActivityIndicator, ScrollView, Text, View } from "react-native";
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeInsets } from "../platform/views";
 import {
   createAsyncOperationGuard,
@@ -8,8 +8,8 @@ import {
   type AnalysisState,
   type FailureAction,
 } from "../recognition";
-import { colors } from "../ui";
-import { Button, useAlert, useAppStyles, useBackButton } from "../ui/views";
+import { colors, progressPercent } from "../ui";
+import { Button, ProgressBar, useAlert, useAppStyles, useBackButton } from "../ui/views";
 import { OfflineNotice } from "./OfflineNotice";
 
 export type StatusLabel = (jobStatus: string | null) => string;
@@ -30,10 +30,49 @@ export const RETURN_HOME_PROMPT_TITLE = "确认返回首页？";
 export const RETURN_HOME_PROMPT_MESSAGE =
   "本次上传可能已经开始占用识别资源。返回首页后任务仍会继续，且不会退还本次额度。你可以从首页任务卡重新查看进度。";
 
-function progressPercent(progress: number): number {
-  if (!Number.isFinite(progress)) return 0;
-  // Rounding the product to a few places first keeps 0.145 from reading as 14.499…, so halves go up.
-  return Math.round(Number((Math.min(1, Math.max(0, progress)) * 100).toFixed(6)));
+/** The three steps a pupil can follow, in order. */
+const RECOGNITION_STEPS = Object.freeze(["上传", "识别", "推荐"] as const);
+
+type RecognitionStep = (typeof RECOGNITION_STEPS)[number];
+
+/** The step a running job is at: the photo is on its way, being read, or papers are picked. */
+function recognitionStep(state: Pick<AnalysisState, "phase" | "jobStatus">): RecognitionStep {
+  if (state.phase === "preparing" || state.phase === "uploading") return "上传";
+  return state.jobStatus === "recommending" ? "推荐" : "识别";
+}
+
+function StepLine({ current }: { current: RecognitionStep }) {
+  const styles = useAppStyles();
+  const at = RECOGNITION_STEPS.indexOf(current);
+  return (
+    <View role="list" aria-label="处理步骤" style={stepStyles.line}>
+      {RECOGNITION_STEPS.map((step, index) => {
+        const done = index < at;
+        const now = index === at;
+        const status = done ? "已完成" : now ? "进行中" : "未开始";
+        return (
+          <View
+            key={step}
+            accessible
+            role="listitem"
+            aria-label={`${step}，${status}`}
+            style={stepStyles.item}
+          >
+            {index > 0 ? (
+              <Text aria-hidden style={[styles.label, stepStyles.arrow]}>
+                →
+              </Text>
+            ) : null}
+            <View style={[stepStyles.step, now && stepStyles.stepNow]}>
+              <Text style={[styles.body, !done && !now && stepStyles.later, now && stepStyles.textNow]}>
+                {done ? `✓ ${step}` : step}
+              </Text>
+            </View>
+          </View>
+        );
+      })}
+    </View>
+  );
 }
 
 function activeHeading(state: AnalysisState, statusLabel: StatusLabel): string {
@@ -156,6 +195,10 @@ export function RecognitionStatusScreen({
           <Text role="heading" style={[styles.heading, { textAlign: "center" }]}>
             {activeHeading(state, statusLabel)}
           </Text>
+          {state.phase === "uploading" ? (
+            <ProgressBar label="上传进度" percent={progressPercent(state.uploadProgress)} />
+          ) : null}
+          {active ? <StepLine current={recognitionStep(state)} /> : null}
           <Text style={[styles.body, { textAlign: "center" }]}>请保持网络连接，一般 30 秒内完成。</Text>
           {active ? (
             <Button
@@ -170,3 +213,20 @@ export function RecognitionStatusScreen({
     </View>
   );
 }
+
+const stepStyles = StyleSheet.create({
+  line: { flexDirection: "row", alignItems: "center", justifyContent: "center", flexWrap: "wrap" },
+  item: { flexDirection: "row", alignItems: "center" },
+  arrow: { marginHorizontal: 6, fontSize: 15 },
+  step: {
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: "transparent",
+  },
+  // The step under way is outlined in the accent; its text stays dark enough to read.
+  stepNow: { borderColor: colors.accent },
+  textNow: { fontWeight: "700" },
+  later: { color: colors.inkSoft },
+});

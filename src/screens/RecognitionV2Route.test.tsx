@@ -145,6 +145,51 @@ describe("RecognitionStatusScreen in the active phases", () => {
     expect(await accessibilityViolations(container)).toEqual([]);
   });
 
+  const steps = () => screen.getAllByRole("listitem").map((item) => item.getAttribute("aria-label"));
+  it.each([
+    [
+      "preparing",
+      stateAfter({ type: "upload.preparing" }),
+      null,
+      ["上传，进行中", "识别，未开始", "推荐，未开始"],
+    ],
+    ["uploading at 0", uploading(0), "0", ["上传，进行中", "识别，未开始", "推荐，未开始"]],
+    ["uploading at 0.125", uploading(0.125), "13", ["上传，进行中", "识别，未开始", "推荐，未开始"]],
+    ["uploading at 1", uploading(1), "100", ["上传，进行中", "识别，未开始", "推荐，未开始"]],
+    ["queued", processing("queued"), null, ["上传，已完成", "识别，进行中", "推荐，未开始"]],
+    ["recognizing", processing("recognizing"), null, ["上传，已完成", "识别，进行中", "推荐，未开始"]],
+    ["recommending", processing("recommending"), null, ["上传，已完成", "识别，已完成", "推荐，进行中"]],
+    ["an unnamed status", processing("thinking"), null, ["上传，已完成", "识别，进行中", "推荐，未开始"]],
+  ])("%s: the upload bar and where the job is on 上传 → 识别 → 推荐", (_case, state, value, marks) => {
+    renderRoute(state);
+    const bar = screen.queryByRole("progressbar", { name: "上传进度" });
+    if (value === null) expect(bar).toBeNull();
+    else {
+      expect(bar?.getAttribute("aria-valuenow")).toBe(value);
+      expect(bar?.getAttribute("aria-valuemin")).toBe("0");
+      expect(bar?.getAttribute("aria-valuemax")).toBe("100");
+      expect((bar?.firstElementChild as HTMLElement | null)?.style.width).toBe(`${value}%`);
+    }
+    expect(screen.getByRole("list", { name: "处理步骤" })).toBeTruthy();
+    expect(steps()).toEqual(marks);
+    expect(screen.getByText(marks[0] === "上传，已完成" ? "✓ 上传" : "上传")).toBeTruthy();
+  });
+
+  it("moves the bar with the upload and keeps the heading's own text", () => {
+    const { rerender } = renderRoute(uploading(0.2));
+    const bar = () => screen.getByRole("progressbar", { name: "上传进度" }).getAttribute("aria-valuenow");
+    expect(bar()).toBe("20");
+    rerender({ state: analysisReducer(uploading(0.2), { type: "upload.progress", progress: 0.655 }) });
+    expect(bar()).toBe("66");
+    expect(screen.getByRole("heading", { name: "正在上传… 66%" })).toBeTruthy();
+  });
+
+  it("shows neither bar nor steps once the job has failed", () => {
+    renderRoute(failed("NETWORK_ERROR", "job-1"));
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByRole("list")).toBeNull();
+  });
+
   it("asks before going home, with the exact prompt; only 返回首页 leaves", () => {
     const { props } = renderRoute(uploading(0.2));
     fireEvent.click(screen.getByRole("button", { name: "返回首页" }));

@@ -1,18 +1,15 @@
 // The brand splash on the phone: Animated, with transforms and opacity on the native driver.
 // The preview draws the same timeline in CSS (BrandSplash.web.tsx).
 import { useEffect, useEffectEvent, useRef, useState } from "react";
+import { Animated, Easing, Platform, StyleSheet, Text, View, type ImageSourcePropType } from "react-native";
 import {
-  Animated,
-  Easing,
-  Platform,
-  StatusBar,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-} from "react-native";
-import { APP_BACKGROUND, BRAND_ORANGE, createBrandSplashTimeline } from "../ui";
-import { HostImage, useReduceMotion } from "../ui/views";
+  APP_BACKGROUND,
+  APP_STATUS_BAR,
+  BRAND_ORANGE,
+  createBrandSplashTimeline,
+  SPLASH_STATUS_BAR,
+} from "../ui";
+import { HostImage, useReduceMotion, useStatusBarLook } from "../ui/views";
 
 export interface BrandSplashProps {
   /** The app may leave the splash. */
@@ -52,14 +49,7 @@ export function AnimatedBrandSplash({ ready, onFinish, iconSource, onShown }: Br
     onShownRef.current?.();
   }, []);
 
-  useEffect(() => {
-    StatusBar.setBarStyle("light-content", false);
-    StatusBar.setBackgroundColor(BRAND_ORANGE, false);
-    return () => {
-      StatusBar.setBarStyle("dark-content", false);
-      StatusBar.setBackgroundColor(APP_BACKGROUND, false);
-    };
-  }, []);
+  useStatusBarLook(SPLASH_STATUS_BAR, APP_STATUS_BAR);
 
   // The intro, once the setting is known; a later change to reduced motion ends it at once.
   useEffect(() => {

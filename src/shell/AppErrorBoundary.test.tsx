@@ -2,7 +2,7 @@
 // builds a new root from what is stored.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { AccessibilityInfo, Text } from "react-native";
+import { Text } from "react-native";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { pickedImage } from "../platform/testing";
 import { AppErrorBoundary } from "./AppErrorBoundary";
@@ -26,7 +26,6 @@ beforeAll(() => loadLaterScreens());
 beforeEach(() => {
   // React itself reports an error a boundary caught on the console.
   vi.spyOn(console, "error").mockImplementation(() => undefined);
-  vi.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(true);
 });
 
 afterEach(() => {

@@ -10,7 +10,6 @@ const previousNodeEnv = vi.hoisted(() => {
   return previous;
 });
 
-import { StatusBar } from "react-native";
 import { createFakeHostServices, type FakeHostServices } from "../platform/testing";
 import { accessibilityViolations } from "../platform/testing/views";
 import { AnimatedBrandSplash } from "./AnimatedBrandSplash";
@@ -138,18 +137,14 @@ describe.each([
   });
 
   it("is one accessible element and sets the status bar while shown", async () => {
-    const barStyle = vi.spyOn(StatusBar, "setBarStyle");
-    const barColour = vi.spyOn(StatusBar, "setBackgroundColor");
     answerReduceMotion(Promise.resolve(false));
     const { container, unmount } = render(<BrandSplash ready={false} onFinish={vi.fn()} />);
     expect(screen.getByRole("img", { name: "Mivora正在启动" })).toBeTruthy();
-    expect(barStyle).toHaveBeenLastCalledWith("light-content", false);
-    expect(barColour).toHaveBeenLastCalledWith(BRAND_ORANGE, false);
+    expect(host.statusBar).toMatchObject({ barStyle: "light-content", backgroundColor: BRAND_ORANGE });
     vi.useRealTimers();
     expect(await accessibilityViolations(container)).toEqual([]);
     unmount();
-    expect(barStyle).toHaveBeenLastCalledWith("dark-content", false);
-    expect(barColour).toHaveBeenLastCalledWith(APP_BACKGROUND, false);
+    expect(host.statusBar).toMatchObject({ barStyle: "dark-content", backgroundColor: APP_BACKGROUND });
     expect(host.reduceMotion.listenerCount).toBe(0);
   });
 

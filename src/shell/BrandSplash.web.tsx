@@ -2,9 +2,15 @@
 // the web Animated steps every frame in JavaScript, so React would commit once per frame;
 // here the browser runs the motion and React commits only when a phase changes.
 import { useEffect, useEffectEvent, useInsertionEffect, useRef, useState } from "react";
-import { Easing, StatusBar } from "react-native";
-import { APP_BACKGROUND, BRAND_ORANGE, createBrandSplashTimeline } from "../ui";
-import { HostImage, useReduceMotion } from "../ui/views";
+import { Easing } from "react-native";
+import {
+  APP_BACKGROUND,
+  APP_STATUS_BAR,
+  BRAND_ORANGE,
+  createBrandSplashTimeline,
+  SPLASH_STATUS_BAR,
+} from "../ui";
+import { HostImage, useReduceMotion, useStatusBarLook } from "../ui/views";
 import type { BrandSplashProps } from "./AnimatedBrandSplash";
 
 export type { BrandSplashProps } from "./AnimatedBrandSplash";
@@ -110,14 +116,7 @@ export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplas
     onShownRef.current?.();
   }, []);
 
-  useEffect(() => {
-    StatusBar.setBarStyle("light-content", false);
-    StatusBar.setBackgroundColor(BRAND_ORANGE, false);
-    return () => {
-      StatusBar.setBarStyle("dark-content", false);
-      StatusBar.setBackgroundColor(APP_BACKGROUND, false);
-    };
-  }, []);
+  useStatusBarLook(SPLASH_STATUS_BAR, APP_STATUS_BAR);
 
   // The intro runs in CSS; this timer only marks its end. Reduced motion, also switched on
   // while it plays, ends it at once.

@@ -323,6 +323,37 @@ describe("ProductApp: the road of one grading", () => {
     expect(heading("扫码批改")).toBeTruthy();
     expect(screen.getByText("无法请求相机权限，请稍后重试")).toBeTruthy();
   });
+
+  it.each([
+    ["an invalid link", "https://elsewhere.example/q/whatever", null, "无效二维码"],
+    ["an expired link", QR_LINK, { status: 410, code: "QR_EXPIRED" }, "二维码过期"],
+    [
+      "a link with no answer yet",
+      QR_LINK,
+      { status: 409, code: "ANSWER_MISSING" },
+      "该试卷答案正在整理中，请稍后再试",
+    ],
+  ] as const)(
+    "%s opens the scan screen, which reads the camera permission",
+    async (_way, link, refusal, text) => {
+      const app = mount();
+      const { doubles } = app;
+      if (refusal !== null)
+        doubles.service.resolve = {
+          status: refusal.status,
+          json: { error: { code: refusal.code, message: text } },
+        };
+      await app.settle();
+      await signInByHand(app);
+      act(() => doubles.links.emit(link));
+      await app.settle();
+      expect(heading("扫码批改")).toBeTruthy();
+      expect(screen.queryByText("正在读取相机权限…")).toBeNull();
+      expect(screen.getByText("保持手机稳定，系统会自动识别")).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(camera.latestProps()?.barcodeScannerSettings).toEqual({ barcodeTypes: ["qr"] });
+    },
+  );
 });
 
 describe("ProductApp: the other screens", () => {

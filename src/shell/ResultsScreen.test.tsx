@@ -1,7 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { accessibilityViolations, captureImageLoads, type ImageLoads } from "../platform/testing/views";
+import {
+  accessibilityViolations,
+  captureImageLoads,
+  takesTaps,
+  type ImageLoads,
+} from "../platform/testing/views";
 import { relevancePercent, ResultsScreen, type ResultsScreenProps } from "./ResultsScreen";
 import { recommendation, recommendations } from "./testing/recommendationFixture";
 
@@ -133,6 +138,10 @@ describe("ResultsScreen", () => {
       expect(loads.fail(thumbnail(1, 0))).toBe(1);
     });
     expect(props.onThumbnailError).toHaveBeenCalledWith("rev-1");
+    // The picture lies over the card and lets its taps through to the checkbox.
+    const picture = card(2).nextElementSibling;
+    expect(picture?.querySelector("img")).not.toBeNull();
+    expect(takesTaps(picture!)).toBe(false);
   });
 
   it("shows a failed thumbnail's fallback, whose tap retries without toggling the card", async () => {
@@ -140,6 +149,8 @@ describe("ResultsScreen", () => {
     const retry = screen.getByRole("button", { name: "缩略图加载失败，点此重试：第2套 两位数加减法" });
     expect(within(retry).getByText("加载失败")).toBeTruthy();
     expect(within(retry).getByText("点此重试")).toBeTruthy();
+    // A tap lands where the fallback is drawn: nothing above it turns taps off.
+    expect(takesTaps(retry)).toBe(true);
     fireEvent.click(retry);
     expect(props.retryThumbnail).toHaveBeenCalledWith("rev-2");
     expect(props.toggleSelection).not.toHaveBeenCalled();

@@ -115,27 +115,29 @@ function PaperCard({
           </Text>
         </View>
       </Pressable>
-      {/* A tap on the picture goes through to the card beneath. */}
-      <View style={[cardStyles.thumbnail, { pointerEvents: failed ? "box-none" : "none" }]}>
-        {failed ? (
-          <Pressable
-            role="button"
-            aria-label={`缩略图加载失败，点此重试：${paper.title}`}
-            onPress={() => retryThumbnail(id)}
-            style={cardStyles.thumbnailFallback}
-          >
-            <Text style={cardStyles.fallbackText}>加载失败</Text>
-            <Text style={cardStyles.fallbackText}>点此重试</Text>
-          </Pressable>
-        ) : (
+      {failed ? (
+        // Drawn over the card's left edge, outside the checkbox, so that its tap retries
+        // and never toggles the selection.
+        <Pressable
+          role="button"
+          aria-label={`缩略图加载失败，点此重试：${paper.title}`}
+          onPress={() => retryThumbnail(id)}
+          style={[cardStyles.thumbnail, cardStyles.thumbnailFallback]}
+        >
+          <Text style={cardStyles.fallbackText}>加载失败</Text>
+          <Text style={cardStyles.fallbackText}>点此重试</Text>
+        </Pressable>
+      ) : (
+        // A tap on the picture goes through to the card beneath.
+        <View style={[cardStyles.thumbnail, cardStyles.passTaps]}>
           <HostImage
             source={source}
             onError={() => onThumbnailError(id)}
             resizeMode="cover"
             style={cardStyles.thumbnailImage}
           />
-        )}
-      </View>
+        </View>
+      )}
     </View>
   );
 }
@@ -242,6 +244,7 @@ const cardStyles = StyleSheet.create({
     width: THUMBNAIL_WIDTH,
     height: THUMBNAIL_HEIGHT,
   },
+  passTaps: { pointerEvents: "none" },
   thumbnailImage: {
     width: THUMBNAIL_WIDTH,
     height: THUMBNAIL_HEIGHT,
@@ -249,8 +252,6 @@ const cardStyles = StyleSheet.create({
     backgroundColor: colors.accentSoft,
   },
   thumbnailFallback: {
-    width: THUMBNAIL_WIDTH,
-    height: THUMBNAIL_HEIGHT,
     borderRadius: 8,
     borderWidth: 1,
     borderColor: colors.danger,

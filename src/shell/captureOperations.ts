@@ -12,7 +12,7 @@ import {
   recoverPendingImageAsset,
 } from "../recognition";
 import { CAMERA_ACCESS_MESSAGES } from "./rootConstants";
-import type { FieldWriter, RootContext, Settles } from "./rootState";
+import type { FieldWriter, RootContext, RootState, Settles } from "./rootState";
 
 export const CAPTURE_MESSAGES = Object.freeze({
   BUSY: "正在保存或上传当前图片，请稍候",
@@ -52,6 +52,8 @@ export interface CaptureScreenOperations {
   readonly startPickerRecovery: () => Settles;
   readonly subscribeAppState: () => Subscription | null;
   readonly recheckCameraPermission: () => Settles;
+  /** Reads the permission whenever a camera screen comes into view; returns the teardown. */
+  readonly followCameraScreens: (isCameraScreen: (state: RootState) => boolean) => () => void;
   readonly onPickFromLibrary: () => Settles;
   readonly onClose: () => void;
   readonly onCaptured: (picture: unknown) => void;
@@ -89,15 +91,33 @@ export function createCaptureScreenOperations(
     }
   }
 
+  let reads = 0;
+
   async function recheckCameraPermission(): Promise<void> {
     const source = platform.cameraPermissions;
     if (typeof source?.getCameraPermissionsAsync !== "function") return;
+    reads += 1;
     try {
       const permission = await source.getCameraPermissionsAsync();
       if (ctx.alive()) write({ cameraPermission: permission });
     } catch {
       // The screen keeps the permission it knew.
+    } finally {
+      reads -= 1;
     }
+  }
+
+  // A camera screen can come into view by many roads (a failed link opens the scan screen,
+  // a failure's "重新拍照" the capture screen); each showing reads the permission afresh,
+  // unless the road itself has just started a read.
+  function followCameraScreens(isCameraScreen: (state: RootState) => boolean): () => void {
+    let shown = isCameraScreen(cell.get());
+    if (shown && reads === 0) void recheckCameraPermission();
+    return cell.subscribe(() => {
+      const now = isCameraScreen(cell.get());
+      if (now && !shown && reads === 0 && ctx.alive()) void recheckCameraPermission();
+      shown = now;
+    });
   }
 
   function subscribeAppState(): Subscription | null {
@@ -209,6 +229,7 @@ export function createCaptureScreenOperations(
   return {
     startPickerRecovery,
     recheckCameraPermission,
+    followCameraScreens,
     subscribeAppState,
     onPickFromLibrary,
     onClose,

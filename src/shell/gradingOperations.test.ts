@@ -144,6 +144,103 @@ describe("links", () => {
   );
 });
 
+describe("the scan screen reads the camera permission however it is reached", () => {
+  const refused = (status: number, code: string) => ({
+    status,
+    json: { error: { code, message: "refused" } },
+  });
+  const ways: [string, (doubles: Doubles) => Promise<RunningApp>][] = [
+    [
+      "home",
+      async (doubles) => {
+        const { app } = await signedIn(doubles);
+        await app.root.onScanCorrection();
+        return app;
+      },
+    ],
+    [
+      "an invalid link",
+      async (doubles) => {
+        const { app } = await signedIn(doubles);
+        doubles.links.emit("https://elsewhere.example/q/whatever");
+        return app;
+      },
+    ],
+    [
+      "an expired link",
+      async (doubles) => {
+        const { app } = await signedIn(doubles);
+        doubles.service.resolve = refused(410, "QR_EXPIRED");
+        doubles.links.emit(QR_LINK);
+        return app;
+      },
+    ],
+    [
+      "a link with no answer yet",
+      async (doubles) => {
+        const { app } = await signedIn(doubles);
+        doubles.service.resolve = refused(409, "ANSWER_MISSING");
+        doubles.links.emit(QR_LINK);
+        return app;
+      },
+    ],
+    [
+      "a launch link that fails",
+      async (doubles) => {
+        (await signedIn(doubles)).app.root.dispose();
+        doubles.service.resolve = refused(410, "QR_EXPIRED");
+        doubles.links.initialUrl = QR_LINK;
+        return startApp(doubles);
+      },
+    ],
+    [
+      "an invalid link taken after sign-in",
+      async (doubles) => {
+        const app = startApp(doubles);
+        await app.settle();
+        doubles.links.emit("https://elsewhere.example/q/whatever");
+        await app.settle();
+        await signIn(app);
+        return app;
+      },
+    ],
+  ];
+
+  it.each(ways)("from %s", async (_way, reach) => {
+    const doubles = createDoubles();
+    doubles.camera.permission = { granted: false, status: "denied", canAskAgain: true };
+    const app = await reach(doubles);
+    await app.settle();
+    expect(app.screen()).toBe("scan");
+    expect(app.root.getState().cameraPermission).toMatchObject({ status: "denied", canAskAgain: true });
+
+    // Shown again later, it reads again: the pupil may have changed the setting meanwhile.
+    app.root.onScanBack();
+    doubles.camera.permission = { granted: true, status: "granted", canAskAgain: true };
+    doubles.links.emit("https://elsewhere.example/q/again");
+    await app.settle();
+    expect(app.screen()).toBe("scan");
+    expect(app.root.getState().cameraPermission).toMatchObject({ status: "granted" });
+  });
+
+  it("reads once per showing, and a failing read keeps what was known", async () => {
+    const { doubles, app } = await signedIn();
+    const reads = () => doubles.faults.count("camera.getCameraPermissionsAsync");
+    await app.root.onScanCorrection();
+    await app.settle();
+    expect(reads()).toBe(1);
+    await app.root.onBarcodeScanned({ data: "hello" });
+    await app.settle();
+    expect(reads()).toBe(1);
+    app.root.onScanBack();
+    doubles.faults.failOn("camera.getCameraPermissionsAsync", { error: new Error("busy") });
+    doubles.links.emit("https://elsewhere.example/q/whatever");
+    await app.settle();
+    expect(app.screen()).toBe("scan");
+    expect(app.root.getState().cameraPermission).toMatchObject({ status: "granted" });
+  });
+});
+
 describe("unlock", () => {
   async function atConfirm() {
     const context = await signedIn();

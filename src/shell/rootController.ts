@@ -189,6 +189,12 @@ export function createRootController(options: RootControllerOptions): RootContro
   if (appState) teardown.push(() => appState.remove());
   void session.startSession();
   teardown.push(networkResume.start());
+  teardown.push(
+    capture.followCameraScreens((state) => {
+      const name = selectScreen(state, modules).name;
+      return name === "scan" || name === "capture";
+    }),
+  );
   teardown.push(grading.startLinkIntake());
   teardown.push(grading.followPendingLinks());
   teardown.push(

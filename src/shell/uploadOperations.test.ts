@@ -166,9 +166,13 @@ describe("resumeAtStartup", () => {
     await next.settle();
     expect(next.screen()).toBe("recognition");
     expect(next.root.getState().analysisState.phase).toBe("failed");
+    expect(next.root.getState().cameraPermission).toBeNull();
     await next.root.onRecapture();
+    await next.settle();
     expect(next.screen()).toBe("capture");
     expect(storedSession(doubles)?.pendingSubmission).toBeNull();
+    // The camera has not been asked about in this run; the capture screen asks as it opens.
+    expect(next.root.getState().cameraPermission).toMatchObject({ status: "granted" });
   });
 });
 

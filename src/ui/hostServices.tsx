@@ -1,8 +1,9 @@
 import { createContext, useContext, useEffect, useEffectEvent, useState, type ReactNode } from "react";
-import type { AlertService, HighContrast, Platform, ReduceMotion } from "../platform/types";
+import type { AlertService, HighContrast, Platform, ReduceMotion, StatusBarService } from "../platform/types";
+import type { StatusBarLook } from "./palette";
 
 /** The host services that views use themselves; App hands them over from the platform record. */
-export type HostServices = Pick<Platform, "reduceMotion" | "contrast" | "backButton" | "alert">;
+export type HostServices = Pick<Platform, "reduceMotion" | "contrast" | "backButton" | "alert" | "statusBar">;
 
 // A view drawn outside App (a view test) meets a quiet host: motion on, normal contrast, no
 // back presses, alerts nobody sees.
@@ -117,4 +118,20 @@ export function useBackButton(active: boolean, handler: () => boolean): void {
 
 export function useAlert(): AlertService {
   return useContext(HostServicesContext).alert;
+}
+
+function applyLook(bar: StatusBarService, look: StatusBarLook): void {
+  bar.setBarStyle(look.barStyle, false);
+  bar.setBackgroundColor(look.backgroundColor, false);
+}
+
+/** Gives the host's status bar `shown` while the view is there, and `after` once it goes. */
+export function useStatusBarLook(shown: StatusBarLook, after: StatusBarLook): void {
+  const { statusBar } = useContext(HostServicesContext);
+  const restore = useEffectEvent((bar: StatusBarService) => applyLook(bar, after));
+  useEffect(() => {
+    if (statusBar === undefined) return undefined;
+    applyLook(statusBar, shown);
+    return () => restore(statusBar);
+  }, [statusBar, shown]);
 }

@@ -2,3 +2,4 @@
 // components and hooks are gathered in views.ts.
 export * from "./palette";
 export * from "./lineIcons";
+export * from "./progress";

@@ -185,3 +185,21 @@ export function createAppStyles(palette: Palette, statusBarHeight: number, optio
 }
 
 export type AppStyles = ReturnType<typeof createAppStyles>;
+
+/** How the status bar looks: its text and icons, and the colour behind them. */
+export interface StatusBarLook {
+  barStyle: "light-content" | "dark-content";
+  backgroundColor: string;
+}
+
+/** Light text on the brand colour while the splash covers the screen. */
+export const SPLASH_STATUS_BAR: StatusBarLook = Object.freeze({
+  barStyle: "light-content",
+  backgroundColor: BRAND_ORANGE,
+});
+
+/** Dark text on the app's background everywhere else. */
+export const APP_STATUS_BAR: StatusBarLook = Object.freeze({
+  barStyle: "dark-content",
+  backgroundColor: APP_BACKGROUND,
+});

@@ -4,5 +4,6 @@ export * from "./Button";
 export * from "./HostImage";
 export * from "./hostServices";
 export * from "./LineIcon";
+export * from "./ProgressBar";
 export * from "./screenEdges";
 export * from "./useImageSource";

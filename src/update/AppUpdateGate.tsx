@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { Platform } from "../platform/types";
-import { colors } from "../ui";
-import { useAppStyles } from "../ui/views";
+import { colors, progressPercent } from "../ui";
+import { ProgressBar, useAppStyles } from "../ui/views";
 import {
   createInitialUpdateGateState,
   createUpdateController,
@@ -44,10 +44,8 @@ const PRODUCT_NAME = "Mivora";
 
 export const UPDATE_LOCK_NOTICE = "此版本必须更新后才能继续使用";
 
-/** The download share as a whole per cent, halves upwards (0.125 gives 13). */
-export function progressPercent(progress: number): number {
-  return Math.round(Number((progress * 100).toFixed(6)));
-}
+// The download share as a whole per cent; the gate's callers found it here first.
+export { progressPercent };
 
 interface GateView {
   state: UpdateGateState;
@@ -147,18 +145,7 @@ function UpdateScreen({
           {state.status === "checking" ? (
             <ActivityIndicator size="large" color={colors.accent} aria-label="正在检查更新" aria-busy />
           ) : null}
-          {state.status === "downloading" ? (
-            <View
-              role="progressbar"
-              aria-label="下载进度"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={percent}
-              style={gateStyles.progressTrack}
-            >
-              <View style={[gateStyles.progressFill, { width: `${percent}%` }]} />
-            </View>
-          ) : null}
+          {state.status === "downloading" ? <ProgressBar label="下载进度" percent={percent} /> : null}
           {button !== null ? (
             <Pressable
               role="button"
@@ -271,8 +258,6 @@ const gateStyles = StyleSheet.create({
   detail: { color: colors.ink, fontSize: 15, lineHeight: 22, textAlign: "center" },
   notes: { gap: 4 },
   note: { color: colors.inkSoft, fontSize: 14, lineHeight: 20 },
-  progressTrack: { height: 10, borderRadius: 5, backgroundColor: colors.accentSoft, overflow: "hidden" },
-  progressFill: { height: 10, borderRadius: 5, backgroundColor: colors.accent },
   button: {
     minHeight: 44,
     minWidth: 44,

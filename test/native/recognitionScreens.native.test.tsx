@@ -155,6 +155,41 @@ describe("RecognitionStatusScreen", () => {
     expect(heading("正在上传… 100%")).toBeTruthy();
     expect(button("返回首页")).toBeTruthy();
   });
+
+  const during: [string, AnalysisState, number | null, string[]][] = [
+    [
+      "an upload",
+      stateAfter({ type: "upload.started" }, { type: "upload.progress", progress: 0.4 }),
+      40,
+      ["上传，进行中", "识别，未开始", "推荐，未开始"],
+    ],
+    [
+      "papers being picked",
+      stateAfter(
+        { type: "resume.started", jobId: "job-1" },
+        { type: "job.updated", job: { id: "job-1", status: "recommending" } },
+      ),
+      null,
+      ["上传，已完成", "识别，已完成", "推荐，进行中"],
+    ],
+  ];
+  it.each(during)("during %s shows the bar's value and where the job is", (_case, state, percent, steps) => {
+    render(
+      <RecognitionStatusScreen
+        state={state}
+        statusLabel={recognitionStatusLabel}
+        failureAction={{ retry: false, recapture: false }}
+        onRetry={jest.fn()}
+        onRecapture={jest.fn()}
+        onReuploadOriginal={jest.fn()}
+        onReturnHome={jest.fn()}
+      />,
+    );
+    const bar = screen.queryByRole("progressbar", { name: "上传进度" });
+    if (percent === null) expect(bar).toBeNull();
+    else expect(bar).toHaveAccessibilityValue({ min: 0, max: 100, now: percent });
+    expect(screen.getAllByRole("listitem").map((item) => item.props["aria-label"] as string)).toEqual(steps);
+  });
 });
 
 describe("VolumeConfirmationScreen and ConfirmationExpiredScreen", () => {

@@ -155,6 +155,7 @@ describe("ResultsScreen and PaperViewer", () => {
     const props = renderResults({ failedThumbnails: new Set(["rev-1"]) });
     fireEvent.press(button(/^缩略图加载失败，点此重试：第1套/));
     expect(props.retryThumbnail).toHaveBeenCalledWith("rev-1");
+    expect(props.toggleSelection).not.toHaveBeenCalled();
   });
 
   it("pages the viewer and closes it", async () => {
@@ -257,6 +258,27 @@ describe("the grading screens", () => {
     );
     fireEvent.press(button("退出"));
     expect(requestGradingExit).toHaveBeenCalledTimes(1);
+  });
+
+  it("answer: says it is loading, and after a failed load fetches it again under a new address", () => {
+    const url = "https://api.mivora.test/api/v2/book-page-grading/sessions/s-1/answer";
+    render(
+      <GradingAnswerScreen
+        gradingState={state({ screen: "answer", session: { id: "s-1" } })}
+        answerImageUrl={url}
+        answerImageHeaders={{}}
+        requestGradingExit={jest.fn()}
+      />,
+    );
+    const image = () => screen.getAllByLabelText("答案图片")[0]!;
+    expect(screen.getByText("正在加载答案…")).toBeTruthy();
+    fireEvent(image(), "error", { nativeEvent: { error: "refused" } });
+    expect(screen.queryByLabelText("答案图片")).toBeNull();
+    expect(screen.getByText("加载失败")).toBeTruthy();
+    fireEvent.press(button("答案图片加载失败，点此重试"));
+    expect(image().props.source).toEqual(expect.objectContaining({ uri: `${url}?r=1` }));
+    fireEvent(image(), "load", { nativeEvent: {} });
+    expect(screen.queryByText("正在加载答案…")).toBeNull();
   });
 
   it("exit confirm: ends or goes on", () => {

@@ -141,7 +141,7 @@ function fakeModules(overrides: Partial<Record<keyof ExpoModules, unknown>> = {}
       addEventListener: vi.fn(() => subscription),
     },
     Alert: { alert: vi.fn() },
-    StatusBar: { currentHeight: 32 },
+    StatusBar: { currentHeight: 32, setBarStyle: vi.fn(), setBackgroundColor: vi.fn() },
     SplashScreen: {
       preventAutoHideAsync: vi.fn(() => Promise.resolve(true)),
       hideAsync: vi.fn(() => Promise.resolve()),
@@ -184,6 +184,7 @@ const SERVICE_FUNCTIONS: Record<keyof Omit<Platform, "appConfig" | "appUpdate">,
   network: ["getNetworkStateAsync", "addNetworkStateListener"],
   alert: ["alert"],
   nativeSplash: ["hide"],
+  statusBar: ["setBarStyle", "setBackgroundColor"],
 };
 
 afterEach(() => {
@@ -202,6 +203,15 @@ describe("createNativePlatform", () => {
         );
       }
     }
+  });
+
+  it("hands the status bar's style and colour to React Native's StatusBar", () => {
+    const { modules, fakes } = fakeModules();
+    const platform = createNativePlatform(modules);
+    platform.statusBar?.setBarStyle("light-content", false);
+    platform.statusBar?.setBackgroundColor("#FE6009", false);
+    expect(fakes.StatusBar.setBarStyle).toHaveBeenCalledWith("light-content", false);
+    expect(fakes.StatusBar.setBackgroundColor).toHaveBeenCalledWith("#FE6009", false);
   });
 
   it("holds the system splash from creation and hides it once when asked", async () => {

@@ -55,7 +55,7 @@ export interface ExpoModules {
   AccessibilityInfo: Pick<typeof AccessibilityInfo, "isReduceMotionEnabled" | "addEventListener"> &
     Partial<Pick<typeof AccessibilityInfo, "isHighTextContrastEnabled">>;
   Alert: Pick<typeof Alert, "alert">;
-  StatusBar: Pick<typeof StatusBar, "currentHeight">;
+  StatusBar: Pick<typeof StatusBar, "currentHeight" | "setBarStyle" | "setBackgroundColor">;
   fetch: FetchImpl;
   /** The system splash; a build without it starts straight into the animated one. */
   SplashScreen?: Pick<typeof SplashScreen, "preventAutoHideAsync" | "hideAsync">;
@@ -265,6 +265,10 @@ export function createNativePlatform(modules: ExpoModules): NativePlatform {
       addEventListener: (type, handler) => modules.AccessibilityInfo.addEventListener(type, handler),
     },
     contrast: nativeContrast(modules.AccessibilityInfo),
+    statusBar: {
+      setBarStyle: (style, animated) => modules.StatusBar.setBarStyle(style, animated),
+      setBackgroundColor: (color, animated) => modules.StatusBar.setBackgroundColor(color, animated),
+    },
     network: {
       getNetworkStateAsync: async () => {
         const { isConnected, isInternetReachable } = await modules.Network.getNetworkStateAsync();

@@ -1,5 +1,5 @@
 // Doubles of the host services that views use themselves: reduce motion, high contrast,
-// the back button and alerts. Views meet them through the platform record, as they meet the real ones.
+// the back button, alerts and the status bar. Views meet them through the platform record, as they meet the real ones.
 import type {
   AlertButton,
   AlertOptions,
@@ -7,6 +7,7 @@ import type {
   BackButton,
   HighContrast,
   ReduceMotion,
+  StatusBarService,
 } from "../types";
 
 export interface FakeReduceMotion extends ReduceMotion {
@@ -136,11 +137,32 @@ export function createRecordingAlert(): RecordingAlert {
   };
 }
 
+/** A status bar that keeps the last style and colour it was given (null before any). */
+export interface RecordingStatusBar extends StatusBarService {
+  readonly barStyle: string | null;
+  readonly backgroundColor: string | null;
+}
+
+export function createRecordingStatusBar(): RecordingStatusBar {
+  const bar = {
+    barStyle: null as string | null,
+    backgroundColor: null as string | null,
+    setBarStyle(style: string) {
+      bar.barStyle = style;
+    },
+    setBackgroundColor(color: string) {
+      bar.backgroundColor = color;
+    },
+  };
+  return bar;
+}
+
 export interface FakeHostServices {
   readonly reduceMotion: FakeReduceMotion;
   readonly contrast: FakeContrast;
   readonly backButton: FakeBackButton;
   readonly alert: RecordingAlert;
+  readonly statusBar: RecordingStatusBar;
 }
 
 /** The host services a view reads itself, as one record to hand to the views. */
@@ -150,5 +172,6 @@ export function createFakeHostServices(): FakeHostServices {
     contrast: createFakeContrast(),
     backButton: createFakeBackButton(),
     alert: createRecordingAlert(),
+    statusBar: createRecordingStatusBar(),
   };
 }

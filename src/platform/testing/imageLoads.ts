@@ -12,6 +12,8 @@ export interface ImageLoads {
   requested(): string[];
   /** Fails every pending load of the address; returns how many there were. */
   fail(uri: string): number;
+  /** Finishes every pending load of the address; resolves to how many there were. */
+  finish(uri: string): Promise<number>;
   restore(): void;
 }
 
@@ -23,6 +25,9 @@ export function captureImageLoads(): ImageLoads {
     onerror: ((event: unknown) => void) | null = null;
     naturalWidth = 0;
     naturalHeight = 0;
+    decode() {
+      return Promise.resolve();
+    }
     #src = "";
     get src() {
       return this.#src;
@@ -38,6 +43,13 @@ export function captureImageLoads(): ImageLoads {
     fail(uri) {
       const pending = images.filter((image) => image.src === uri && image.onerror !== null);
       for (const image of pending) image.onerror?.(new Event("error"));
+      return pending.length;
+    },
+    async finish(uri) {
+      const pending = images.filter((image) => image.src === uri && image.onload !== null);
+      for (const image of pending) image.onload?.(new Event("load"));
+      // react-native-web reports the load once the picture is decoded, a turn later.
+      await Promise.resolve();
       return pending.length;
     },
     restore() {

@@ -3,3 +3,4 @@
 export * from "./accessibility";
 export * from "./fakeCameraView";
 export * from "./imageLoads";
+export * from "./pointerEvents";
