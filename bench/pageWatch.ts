@@ -6,7 +6,8 @@ import type { Page } from "playwright-core";
 /** The screens the benchmark waits for, by what marks them in the page. */
 export const SCREENS = Object.freeze({
   signIn: '[aria-label="内测账号"]',
-  home: '[aria-label="拍照上传"]:not([aria-disabled="true"])',
+  // Reachable: the page may build home ahead of time in a hidden layer.
+  home: '[aria-label="拍照上传"]:not([aria-disabled="true"]):not([aria-hidden="true"] *)',
   blank: "#blank",
   bareHome: "#bare-home",
 });

@@ -40,6 +40,32 @@ describe("signing in and out", () => {
   });
 });
 
+describe("home behind the sign-in screen", () => {
+  it("waits there out of sight and out of reach, and the sign-in shows that same home", async () => {
+    const page = await freshPage();
+    await page.getByRole("heading", { name: "内测账号登录" }).waitFor();
+    const tile = page.locator('[aria-label="拍照上传"]');
+    await tile.waitFor({ state: "attached" });
+    expect(await tile.isVisible()).toBe(false);
+    const reach = await tile.evaluate((element) => {
+      element.focus();
+      const button = document.querySelector('[role="button"][aria-label="登录"]');
+      const box = button?.getBoundingClientRect();
+      const hit = box ? document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) : null;
+      (element as unknown as { warmed: boolean }).warmed = true;
+      return { focused: document.activeElement === element, hitsSignIn: button?.contains(hit) ?? false };
+    });
+    expect(reach).toEqual({ focused: false, hitsSignIn: true });
+
+    await signInToHome(page, "demo");
+    const warmed = await page
+      .getByRole("button", { name: "拍照上传" })
+      .evaluate((element) => (element as unknown as { warmed?: boolean }).warmed === true);
+    expect(warmed).toBe(true);
+    expect(await page.getByRole("heading", { name: "内测账号登录" }).count()).toBe(0);
+  });
+});
+
 describe("a grading link opened while signed out", () => {
   it("waits through the sign-in and then opens that page's confirmation", async () => {
     const qrId = createBookPageQrToken((count) => new Uint8Array(randomBytes(count)));

@@ -2,8 +2,11 @@
 // makes the same sign-in request and paints one line. Each run starts from a fresh context;
 // the figures are min / median / max over the runs.
 //   npx tsx scripts/measure-sign-in.ts [--runs 9] [--rate 4] [--profile out.cpuprofile] [--trace out.json]
+//     [--compare <another checkout>]
 // --profile keeps Chromium's CPU profile of the last app run, --trace its timeline trace
 // (build it unminified with MIVORA_MEASURE_UNMINIFIED=1 to read function names in them).
+// --compare builds a second preview from another checkout (its own node_modules in place) and
+// times it in the same runs, so a change is measured against what it changes on one machine state.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -25,6 +28,7 @@ const { values } = parseArgs({
     rate: { type: "string", default: "4" },
     profile: { type: "string" },
     trace: { type: "string" },
+    compare: { type: "string" },
   },
 });
 const RUNS = Number(values.runs);
@@ -42,7 +46,9 @@ const WATCH = (doneSelector: string) => `
     const look = () => {
       if (marks.pressed === undefined || marks.shown !== undefined) return;
       const done = document.querySelector(${JSON.stringify(doneSelector)});
+      // Shown means reachable: a screen the page builds ahead of time lies hidden until then.
       if (done === null || done.getAttribute("aria-disabled") === "true") return;
+      if (done.closest('[aria-hidden="true"]') !== null) return;
       marks.shown = performance.now();
       requestAnimationFrame(() => setTimeout(() => {
         marks.painted = performance.now();
@@ -112,9 +118,13 @@ async function main(): Promise<void> {
     return launchPhoneBrowser(join(work, "camera", "page.y4m"));
   })();
   try {
-    const config = previewConfig({ root: repository, outDir: join(work, "preview") });
-    if (process.env.MIVORA_MEASURE_UNMINIFIED === "1") config.build = { ...config.build, minify: false };
-    await build({ ...config, configFile: false, logLevel: "warn" });
+    const buildPreview = async (root: string, outDir: string) => {
+      const config = previewConfig({ root, outDir });
+      if (process.env.MIVORA_MEASURE_UNMINIFIED === "1") config.build = { ...config.build, minify: false };
+      await build({ ...config, configFile: false, logLevel: "warn" });
+    };
+    await buildPreview(repository, join(work, "preview"));
+    if (values.compare !== undefined) await buildPreview(resolve(values.compare), join(work, "compare"));
     mkdirSync(join(work, "bare"));
     writeFileSync(join(work, "bare", "index.html"), BARE_PAGE);
     writeFileSync(join(work, "bare", "bare.js"), BARE_SCRIPT);
@@ -122,26 +132,17 @@ async function main(): Promise<void> {
     servers.push(app);
     const bare = await startPreview(join(work, "bare"));
     servers.push(bare);
+    const compared = values.compare !== undefined ? await startPreview(join(work, "compare")) : undefined;
+    if (compared) servers.push(compared);
 
-    const appTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      const bareContext = await phone.newContext();
-      await bareContext.addInitScript({ content: WATCH('[aria-label="拍照上传"]') });
-      const barePage = await bareContext.newPage();
-      await barePage.goto(`${bare.baseUrl}/`);
-      await barePage.getByRole("button", { name: "登录" }).waitFor();
-      bareTimes.push(await timedPress(bareContext, barePage, "#sign-in"));
-      await bareContext.close();
-
+    const timeApp = async (baseUrl: string, last: boolean): Promise<number> => {
       const context = await phone.newContext();
       await context.addInitScript({ content: WATCH('[aria-label="拍照上传"]') });
       const page = await context.newPage();
-      await page.goto(`${app.baseUrl}/`);
+      await page.goto(`${baseUrl}/`);
       await page.getByRole("textbox", { name: "内测账号" }).fill("demo");
       await page.getByRole("textbox", { name: "密码" }).fill(DEFAULT_STANDIN_PASSWORD);
       await page.getByRole("button", { name: "登录" }).waitFor();
-      const last = run === RUNS - 1;
       const cdp = last ? await context.newCDPSession(page) : undefined;
       if (cdp && values.profile !== undefined) {
         await cdp.send("Profiler.enable");
@@ -154,7 +155,7 @@ async function main(): Promise<void> {
           categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute"],
         });
       }
-      appTimes.push(await timedPress(context, page, '[role="button"][aria-label="登录"]'));
+      const time = await timedPress(context, page, '[role="button"][aria-label="登录"]');
       if (cdp && values.profile !== undefined) {
         const { profile } = await cdp.send("Profiler.stop");
         writeFileSync(values.profile, JSON.stringify(profile));
@@ -162,6 +163,25 @@ async function main(): Promise<void> {
       if (tracing && values.trace !== undefined)
         writeFileSync(values.trace, await phone.browser.stopTracing());
       await context.close();
+      return time;
+    };
+
+    const appTimes: number[] = [];
+    const bareTimes: number[] = [];
+    const comparedTimes: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const bareContext = await phone.newContext();
+      await bareContext.addInitScript({ content: WATCH('[aria-label="拍照上传"]') });
+      const barePage = await bareContext.newPage();
+      await barePage.goto(`${bare.baseUrl}/`);
+      await barePage.getByRole("button", { name: "登录" }).waitFor();
+      bareTimes.push(await timedPress(bareContext, barePage, "#sign-in"));
+      await bareContext.close();
+
+      // Which of the two goes first alternates, so neither always meets the machine warmer.
+      if (compared && run % 2 === 1) comparedTimes.push(await timeApp(compared.baseUrl, false));
+      appTimes.push(await timeApp(app.baseUrl, run === RUNS - 1));
+      if (compared && run % 2 === 0) comparedTimes.push(await timeApp(compared.baseUrl, false));
     }
 
     const appFigures = summary(appTimes);
@@ -170,6 +190,12 @@ async function main(): Promise<void> {
     console.log(`  preview      ${format(appFigures)}`);
     console.log(`  bare client  ${format(bareFigures)}`);
     console.log(`  ratio of the medians ${(appFigures.median / bareFigures.median).toFixed(2)}×`);
+    if (compared) {
+      const comparedFigures = summary(comparedTimes);
+      console.log(`  compared     ${format(comparedFigures)} (${values.compare})`);
+      console.log(`  its ratio of the medians ${(comparedFigures.median / bareFigures.median).toFixed(2)}×`);
+      console.log(`        compared ${comparedTimes.map((t) => t.toFixed(0)).join(", ")}`);
+    }
     console.log(`  runs: preview ${appTimes.map((t) => t.toFixed(0)).join(", ")}`);
     console.log(`        bare    ${bareTimes.map((t) => t.toFixed(0)).join(", ")}`);
   } finally {

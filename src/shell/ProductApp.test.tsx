@@ -605,3 +605,84 @@ function countSubscriptions(doubles: Doubles): () => number {
   }
   return () => live;
 }
+
+describe("ProductApp: home built behind the sign-in screen", () => {
+  let idle: (() => void)[] = [];
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal("requestIdleCallback", (callback: () => void) => idle.push(callback));
+    vi.stubGlobal("cancelIdleCallback", (handle: number) => {
+      idle[handle - 1] = () => undefined;
+    });
+  });
+  afterEach(() => {
+    // Unmounting cancels what waits for an idle page, so the page goes before the stubs.
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  async function browserIdles() {
+    await act(async () => {
+      for (const callback of idle.splice(0)) callback();
+      await Promise.resolve();
+    });
+  }
+
+  // Found by its label whether or not it can be reached, to tell hidden from absent.
+  const photoTile = (app: Mounted) => app.container.querySelector<HTMLElement>('[aria-label="拍照上传"]');
+
+  it("is built hidden while the pupil types, and that same home is what the sign-in reveals", async () => {
+    const app = mount();
+    await app.settle();
+    expect(heading("内测账号登录")).toBeTruthy();
+    expect(photoTile(app)).toBeNull();
+
+    await browserIdles();
+    const hidden = photoTile(app);
+    expect(hidden).not.toBeNull();
+    expect(hidden?.closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(screen.queryByRole("button", { name: "拍照上传" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "打开设置" })).toBeNull();
+    await expectAccessible(app, "sign-in with home behind it");
+
+    await signInByHand(app);
+    const shown = screen.getByRole("button", { name: "拍照上传" });
+    expect(shown).toBe(hidden);
+    expect(shown.closest('[aria-hidden="true"]')).toBeNull();
+    expect(screen.queryByRole("heading", { name: "内测账号登录" })).toBeNull();
+    await expectAccessible(app, "home");
+  });
+
+  it("stays hidden and out of reach after a failed sign-in", async () => {
+    const app = mount();
+    app.doubles.service.login = {
+      status: 401,
+      json: { error: { code: "INVALID_CREDENTIALS", message: "账号或密码错误" } },
+    };
+    await app.settle();
+    await browserIdles();
+    await signInByHand(app);
+    expect(screen.getByRole("alert").textContent).toBe("账号或密码错误");
+    expect(heading("内测账号登录")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "拍照上传" })).toBeNull();
+    expect(photoTile(app)?.closest('[aria-hidden="true"]')).not.toBeNull();
+  });
+
+  it("is not built when the sign-in would land elsewhere, and is dropped when home is left", async () => {
+    const app = mount();
+    await app.settle();
+    await browserIdles();
+    await signInByHand(app);
+    app.tap("打开设置");
+    await app.settle();
+    expect(photoTile(app)).toBeNull();
+    app.tap("退出登录");
+    await app.settle();
+    expect(heading("内测账号登录")).toBeTruthy();
+    await browserIdles();
+    expect(photoTile(app)).toBeNull();
+
+    await signInByHand(app);
+    expect(heading("设置")).toBeTruthy();
+  });
+});

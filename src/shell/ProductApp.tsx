@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { HomeAdHome } from "../home/views";
 import { useHostViews } from "../platform/views";
 import { useAppUpdateCheck } from "../update/views";
@@ -16,6 +16,7 @@ import {
 } from "./laterScreens";
 import { createRootController, type RootController } from "./rootController";
 import type { Settles } from "./rootState";
+import { ScreenStage } from "./ScreenStage";
 import { selectScreen, type Screen } from "./selectScreen";
 import { SignInScreen } from "./SignInScreen";
 import { StartupStateScreen } from "./StartupStateScreen";
@@ -207,7 +208,11 @@ function BoundRoot({ root, modules }: { root: RootController; modules: Modules }
     if (!signedIn) return undefined;
     return preloadLaterScreensWhenIdle(preloadHostViews);
   }, [signedIn, preloadHostViews]);
-  return <ScreenView screen={screen} root={root} ops={ops} />;
+  const render = useCallback(
+    (chosen: Screen) => <ScreenView screen={chosen} root={root} ops={ops} />,
+    [root, ops],
+  );
+  return <ScreenStage state={state} screen={screen} modules={modules} render={render} />;
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   startApp,
 } from "./testing/rootHarness";
 import { bareSnapshot, createInitialRootState, type RootState } from "./rootState";
-import { selectScreen } from "./selectScreen";
+import { homeAfterSignIn, selectScreen } from "./selectScreen";
 import { wireModules } from "./wiring";
 
 const modules = wireModules(createDoubles().platform);
@@ -88,6 +88,25 @@ describe("selectScreen", () => {
   it("is pure: the same state gives equal answers and is left unchanged", () => {
     const state = Object.freeze(stateWith({ phase: "completed" }));
     expect(selectScreen(state, modules)).toEqual(selectScreen(state, modules));
+  });
+});
+
+describe("homeAfterSignIn", () => {
+  it.each([
+    ["home", stateWith({ status: "signed-out" })],
+    ["home", stateWith({ status: "signing-in" })],
+    ["home with its task card", stateWith({ status: "revoked", phase: "processing", analysisView: "home" })],
+    ["nothing: the account page", stateWith({ status: "signing-in", accountPageOpen: true })],
+    ["nothing: the analysis in front", stateWith({ status: "revoked", phase: "failed" })],
+    ["nothing: a grading screen", stateWith({ status: "signed-out", grading: "confirm" })],
+    ["nothing: the camera", stateWith({ status: "signed-out", captureOpen: true })],
+  ])("from the sign-in screen, a sign-in would land on %s", (landing, state) => {
+    const active = { ...state, sessionSnapshot: bareSnapshot("active") };
+    const after = selectScreen(active, modules);
+    const home = homeAfterSignIn(state, modules);
+    if (after.name === "home") expect(home).toEqual(after);
+    else expect(home).toBeNull();
+    expect(home === null).toBe(landing.startsWith("nothing"));
   });
 });
 

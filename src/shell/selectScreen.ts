@@ -27,7 +27,7 @@ import type { LearningProfileApi } from "../profile";
 import type { AnalysisState, BackgroundTask, ImageAsset, Recommendation } from "../recognition";
 import { createBackgroundAnalysisTask, recognitionStatusLabel } from "../recognition";
 import { isRecognitionRoutePhase } from "../screens";
-import type { RootSessionSnapshot, RootState } from "./rootState";
+import { bareSnapshot, type RootSessionSnapshot, type RootState } from "./rootState";
 import type { Modules } from "./wiring";
 
 export type ScreenName =
@@ -201,6 +201,17 @@ function signedInScreen(state: RootState, modules: ScreenModules): Screen {
     };
   }
   return resultsScreen(state, modules);
+}
+
+export type HomeScreen = Extract<Screen, { readonly name: "home" }>;
+
+/**
+ * The home record a successful sign-in from this state would show, or null when the pupil
+ * would land elsewhere (the account page left open, an analysis in front, a grading screen).
+ */
+export function homeAfterSignIn(state: RootState, modules: ScreenModules): HomeScreen | null {
+  const next = signedInScreen({ ...state, sessionSnapshot: bareSnapshot("active") }, modules);
+  return next.name === "home" ? next : null;
 }
 
 export function selectScreen(state: RootState, modules: ScreenModules): Screen {
