@@ -70,6 +70,8 @@ async function switchContrast(page: Page, more: boolean): Promise<void> {
  * setting off, then expects none with it on, and leaves the setting on.
  */
 export async function expectReadableContrast(page: Page, screen: string): Promise<void> {
+  // The bench walks the journeys' steps to time them; only a journey (under Vitest) checks.
+  if (process.env.VITEST === undefined) return;
   await switchContrast(page, false);
   const off = await colourContrastFindings(page);
   appendFileSync(CONTRAST_OFF_LOG, `${JSON.stringify({ screen, count: off.length, findings: off })}\n`);
