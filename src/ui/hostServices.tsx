@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useEffectEvent, useState, type ReactNode } from "react";
-import type { AlertService, HighContrast, Platform, ReduceMotion, StatusBarService } from "../platform/types";
+import type { AlertService, Platform, StatusBarService } from "../platform/types";
 import type { StatusBarLook } from "./palette";
 
 /** The host services that views use themselves; App hands them over from the platform record. */
@@ -38,16 +38,36 @@ export function HostServicesProvider({
  */
 export function useReduceMotion(): boolean | null {
   const { reduceMotion } = useContext(HostServicesContext);
-  const [enabled, setEnabled] = useState<boolean | null>(null);
+  return useHostSetting(
+    reduceMotion,
+    null,
+    () => reduceMotion.isReduceMotionEnabled(),
+    (answer) => reduceMotion.addEventListener("reduceMotionChanged", answer),
+  );
+}
+
+/**
+ * A yes-or-no setting of the host: `before` until the host answers, then its answer and each
+ * change. An answer that fails, or a host that throws when asked or subscribed to, counts as no.
+ */
+function useHostSetting<Before extends boolean | null>(
+  service: object,
+  before: Before,
+  ask: () => Promise<boolean>,
+  listen: (answer: (value: boolean) => void) => { remove(): void },
+): boolean | Before {
+  const [enabled, setEnabled] = useState<boolean | Before>(before);
+  const askNow = useEffectEvent(ask);
+  const listenNow = useEffectEvent(listen);
   useEffect(() => {
     let current = true;
     const answer = (value: boolean) => {
       if (current) setEnabled(value === true);
     };
-    askReduceMotion(reduceMotion).then(answer, () => answer(false));
+    askSafely(askNow).then(answer, () => answer(false));
     let subscription: { remove(): void } | undefined;
     try {
-      subscription = reduceMotion.addEventListener("reduceMotionChanged", answer);
+      subscription = listenNow(answer);
     } catch {
       subscription = undefined;
     }
@@ -55,13 +75,13 @@ export function useReduceMotion(): boolean | null {
       current = false;
       subscription?.remove();
     };
-  }, [reduceMotion]);
+  }, [service]);
   return enabled;
 }
 
-function askReduceMotion(reduceMotion: ReduceMotion): Promise<boolean> {
+function askSafely(ask: () => Promise<boolean>): Promise<boolean> {
   try {
-    return reduceMotion.isReduceMotionEnabled();
+    return ask();
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
@@ -73,33 +93,12 @@ function askReduceMotion(reduceMotion: ReduceMotion): Promise<boolean> {
  */
 export function useHighContrast(): boolean {
   const { contrast } = useContext(HostServicesContext);
-  const [enabled, setEnabled] = useState(false);
-  useEffect(() => {
-    let current = true;
-    const answer = (value: boolean) => {
-      if (current) setEnabled(value === true);
-    };
-    askHighContrast(contrast).then(answer, () => answer(false));
-    let subscription: { remove(): void } | undefined;
-    try {
-      subscription = contrast.addEventListener("highTextContrastChanged", answer);
-    } catch {
-      subscription = undefined;
-    }
-    return () => {
-      current = false;
-      subscription?.remove();
-    };
-  }, [contrast]);
-  return enabled;
-}
-
-function askHighContrast(contrast: HighContrast): Promise<boolean> {
-  try {
-    return contrast.isHighTextContrastEnabled();
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
+  return useHostSetting(
+    contrast,
+    false,
+    () => contrast.isHighTextContrastEnabled(),
+    (answer) => contrast.addEventListener("highTextContrastChanged", answer),
+  );
 }
 
 /**
