@@ -8,68 +8,61 @@ import type {
   HighContrast,
   ReduceMotion,
   StatusBarService,
+  Subscription,
 } from "../types";
 
-export interface FakeReduceMotion extends ReduceMotion {
+/** A yes-or-no host setting a test answers and changes by hand. */
+interface FakeSetting {
   /** What the next question is answered with; may return a rejection or throw. */
   answer: () => Promise<boolean>;
   /** Tells every listener that the setting changed. */
   change(enabled: boolean): void;
   /** Listeners that are still subscribed. */
   readonly listenerCount: number;
+}
+
+export type FakeReduceMotion = ReduceMotion & FakeSetting;
+export type FakeContrast = HighContrast & FakeSetting;
+
+function createFakeSetting(answer: () => Promise<boolean>) {
+  const listeners = new Set<(enabled: boolean) => void>();
+  const setting = {
+    answer,
+    listen(handler: (enabled: boolean) => void): Subscription {
+      const listener = (enabled: boolean) => handler(enabled);
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+    change(enabled: boolean) {
+      for (const listener of [...listeners]) listener(enabled);
+    },
+    get listenerCount() {
+      return listeners.size;
+    },
+  };
+  return setting;
 }
 
 export function createFakeReduceMotion(
   answer: () => Promise<boolean> = () => Promise.resolve(false),
 ): FakeReduceMotion {
-  const listeners = new Set<(enabled: boolean) => void>();
-  const fake: FakeReduceMotion = {
-    answer,
-    isReduceMotionEnabled: () => fake.answer(),
-    addEventListener(_type, handler) {
-      const listener = (enabled: boolean) => handler(enabled);
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    },
-    change(enabled) {
-      for (const listener of [...listeners]) listener(enabled);
-    },
-    get listenerCount() {
-      return listeners.size;
-    },
-  };
-  return fake;
-}
-
-export interface FakeContrast extends HighContrast {
-  /** What the next question is answered with; may return a rejection or throw. */
-  answer: () => Promise<boolean>;
-  /** Tells every listener that the setting changed. */
-  change(enabled: boolean): void;
-  /** Listeners that are still subscribed. */
-  readonly listenerCount: number;
+  const setting = createFakeSetting(answer);
+  return Object.assign(setting, {
+    isReduceMotionEnabled: () => setting.answer(),
+    addEventListener: (_type: "reduceMotionChanged", handler: (enabled: boolean) => void) =>
+      setting.listen(handler),
+  });
 }
 
 export function createFakeContrast(
   answer: () => Promise<boolean> = () => Promise.resolve(false),
 ): FakeContrast {
-  const listeners = new Set<(enabled: boolean) => void>();
-  const fake: FakeContrast = {
-    answer,
-    isHighTextContrastEnabled: () => fake.answer(),
-    addEventListener(_type, handler) {
-      const listener = (enabled: boolean) => handler(enabled);
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    },
-    change(enabled) {
-      for (const listener of [...listeners]) listener(enabled);
-    },
-    get listenerCount() {
-      return listeners.size;
-    },
-  };
-  return fake;
+  const setting = createFakeSetting(answer);
+  return Object.assign(setting, {
+    isHighTextContrastEnabled: () => setting.answer(),
+    addEventListener: (_type: "highTextContrastChanged", handler: (enabled: boolean) => void) =>
+      setting.listen(handler),
+  });
 }
 
 export interface FakeBackButton extends BackButton {
