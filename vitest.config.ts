@@ -21,7 +21,7 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           // The browser host never runs on the phone.
-          exclude: [...configDefaults.exclude, "src/platform/web/**", "src/hosts/web/**"],
+          exclude: [...configDefaults.exclude, "src/hosts/web/**"],
           setupFiles: ["test/phoneGlobals.ts"],
         },
       },

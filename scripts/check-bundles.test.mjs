@@ -12,9 +12,9 @@ describe("the Android bundle's module order", () => {
     ],
     [
       "an app module before it",
-      ["/index.ts", "/src/platform/native/index.ts", RUNTIME, "/src/shell/index.ts"],
+      ["/index.ts", "/src/hosts/native/index.ts", RUNTIME, "/src/shell/index.ts"],
       [
-        `app modules run before Expo's runtime (index.ts must import "expo" first): /src/platform/native/index.ts`,
+        `app modules run before Expo's runtime (index.ts must import "expo" first): /src/hosts/native/index.ts`,
       ],
     ],
     [
