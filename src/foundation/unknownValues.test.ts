@@ -90,6 +90,15 @@ describe("hasOwnMember", () => {
   ])("%s → %s", (_name, value, expected) => {
     expect(hasOwnMember(value, "a")).toBe(expected);
   });
+
+  // A text and a function carry members of their own, yet they are not objects to read.
+  it.each<[string, unknown, string]>([
+    ["a text's character", "abc", "0"],
+    ["a text's length", "abc", "length"],
+    ["a function's member", Object.assign(() => undefined, { a: 1 }), "a"],
+  ])("takes %s for no member", (_name, value, key) => {
+    expect(hasOwnMember(value, key)).toBe(false);
+  });
 });
 
 describe("readMember", () => {
@@ -103,6 +112,15 @@ describe("readMember", () => {
     ["null", null, undefined],
   ])("reads %s", (_name, value, expected) => {
     expect(readMember(value, "a")).toBe(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a text's length", "abc", "length"],
+    ["a text's character", "abc", "0"],
+    ["a number's method", 1, "toFixed"],
+    ["a boolean's method", true, "valueOf"],
+  ])("reads %s as absent: a primitive is no thrown object", (_name, value, key) => {
+    expect(readMember(value, key)).toBeUndefined();
   });
 
   it("reads an error's message where it lives", () => {
