@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { PRODUCTION_API_ORIGIN } from "./buildSettings";
-import { createDoubles, startApp } from "./testing/rootHarness";
+import { ApiError } from "../service";
+import { createDoubles, startApp, withStoredPending, type Doubles } from "./testing/rootHarness";
 import { selectScreen } from "./selectScreen";
-import { wireModules } from "./wiring";
+import { wireModules, type Modules, type WiringPlatform } from "./wiring";
 
 describe("wireModules", () => {
   it("applies the release rules to the configured address and makes every client", () => {
@@ -55,11 +56,70 @@ describe("wireModules", () => {
     [undefined, 24],
     [0, 24],
     [-3, 24],
+    [Number.POSITIVE_INFINITY, 24],
+    [Number.NaN, 24],
     [31, 31],
   ])("takes the status-bar height %s as %s", (height, expected) => {
     const modules = wireModules(
       createDoubles({ ...(height === undefined ? {} : { statusBarHeight: height }) }).platform,
     );
     expect(modules.statusBarHeight).toBe(expected);
+  });
+
+  it("takes a status-bar height given as text for none", () => {
+    const { platform } = createDoubles();
+    const modules = wireModules({ ...platform, statusBarHeight: "31" as unknown as number });
+    expect(modules.statusBarHeight).toBe(24);
+  });
+
+  it.each([
+    ["null", null],
+    ["missing", undefined],
+    ["a text", "platform"],
+  ])("refuses a platform that is %s", (_label, platform) => {
+    expect(() => wireModules(platform as unknown as WiringPlatform)).toThrow(
+      new TypeError("platform is required"),
+    );
+  });
+
+  it("reads no version and no address from a build without app configuration", () => {
+    const { platform } = createDoubles();
+    const modules = wireModules({ ...platform, appConfig: undefined } as unknown as WiringPlatform);
+    expect(modules.appVersion).toBeNull();
+    expect(modules.serviceAddress).toBeNull();
+  });
+});
+
+// A new root waits for this work before it reads the stores, so each of these must count.
+describe("the store work a new root waits for", () => {
+  async function expectTracked(doubles: Doubles, modules: Modules, run: () => Promise<unknown>) {
+    const holds = ["secureStore.setItemAsync", "secureStore.deleteItemAsync"].map((op) =>
+      doubles.faults.hold(op),
+    );
+    const work = run();
+    await Promise.race(holds.map((h) => h.reached));
+    let settled = false;
+    const waiting = modules.storeWork.settled().then(() => (settled = true));
+    await doubles.clock.advance(0);
+    expect(settled).toBe(false);
+    for (const hold of holds) hold.release();
+    await work.catch(() => undefined);
+    await waiting;
+    expect(settled).toBe(true);
+  }
+
+  it.each<[string, (modules: Modules, clientRequestId: string) => Promise<unknown>]>([
+    ["completing the submission", (m, id) => m.submissionFlow.complete({ id: "job-1" }, id)],
+    ["discarding the submission", (m) => m.submissionFlow.discardCurrent()],
+    ["signing out", (m) => m.testerSession!.logout()],
+    [
+      "ending a rejected session",
+      (m) => m.testerSession!.handleAuthFailure(new ApiError("UNAUTHORIZED", "登录已失效", { status: 401 })),
+    ],
+  ])("counts %s", async (_label, run) => {
+    const doubles = createDoubles();
+    const { app, pending } = await withStoredPending(doubles);
+    app.root.dispose();
+    await expectTracked(doubles, app.modules, () => run(app.modules, pending.clientRequestId));
   });
 });
