@@ -81,12 +81,13 @@ export function createSessionOperations(
     if (snapshot.status === "active") await steps().resumeAtStartup();
   }
 
+  // A screen may hand over whatever its field gave; the state keeps text only.
   function setLoginName(text: string): void {
-    write({ loginName: typeof text === "string" ? text : String(text ?? "") });
+    write({ loginName: String(text ?? "") });
   }
 
   function setLoginPassword(text: string): void {
-    write({ loginPassword: typeof text === "string" ? text : String(text ?? "") });
+    write({ loginPassword: String(text ?? "") });
   }
 
   async function signIn(): Promise<void> {
