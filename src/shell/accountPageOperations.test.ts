@@ -64,6 +64,34 @@ describe("checkUpdateNow", () => {
     expect(app.root.getState().updateNotice).toBe(notice);
   });
 
+  // Only a text the notices know replaces "checking"; anything else a gate hands back keeps it.
+  it.each<[string, unknown]>([
+    ["a list holding a known status", ["current"]],
+    ["an object that reads as a known status", { toString: () => "current" }],
+    ["a number", 1],
+    ["nothing", undefined],
+  ])("a check that ends with %s as its status keeps the checking notice", async (_label, status) => {
+    const { app } = await atAccount(createDoubles(), () =>
+      Promise.resolve({ status } as unknown as UpdateCheckOutcome),
+    );
+    await app.root.checkUpdateNow();
+    expect(app.root.getState().updateNotice).toBe("正在检查更新…");
+  });
+
+  it("settles even when the gate answers nothing", async () => {
+    const { app } = await atAccount(createDoubles(), () =>
+      Promise.resolve(undefined as unknown as UpdateCheckOutcome),
+    );
+    await expect(app.root.checkUpdateNow()).resolves.toBeUndefined();
+    expect(app.root.getState().updateNotice).toBe("正在检查更新…");
+  });
+
+  it("a check that throws counts as one that could not be made", async () => {
+    const { app } = await atAccount(createDoubles(), () => Promise.reject(new Error("gate broke")));
+    await expect(app.root.checkUpdateNow()).resolves.toEqual({ status: "fail-open" });
+    expect(app.root.getState().updateNotice).toBe("暂时无法检查更新，请稍后重试");
+  });
+
   it("without an update gate answers unavailable", async () => {
     const { app } = await atAccount();
     await expect(app.root.checkUpdateNow()).resolves.toMatchObject({ status: "unavailable" });

@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { permissionResponse } from "../platform/testing";
+import { createGradingOperations, GRADING_FIELDS, type GradingOperations } from "./gradingOperations";
+import { bareSnapshot, createRootContext, createStateCell, fieldWriter, killRootContext } from "./rootState";
 import { sessionLossNoticeFor, sessionLossNotices } from "./rootConstants";
 import {
   createDoubles,
@@ -453,5 +456,72 @@ describe("a 401 from grading", () => {
     expect(app.root.getState().sessionSnapshot.status).toBe("active");
     expect(app.modules.testerSession?.getAccessToken()).toBe("token-2");
     expect(storedSession(doubles)).not.toBeNull();
+  });
+});
+
+// The operations over a root context of their own, so a torn-down root and a session that
+// is already active when they start can be shown without the rest of the root.
+describe("the grading operations on their own", () => {
+  // The tester is signed in (grading calls carry the token); the cell says what the test needs.
+  async function setUp(status: "signed-out" | "active" = "signed-out") {
+    const { doubles, app } = await signedIn();
+    app.root.dispose();
+    const { modules } = app;
+    const cell = createStateCell();
+    cell.update({ sessionSnapshot: bareSnapshot(status) });
+    const ctx = createRootContext(doubles.platform, modules, cell);
+    const permissions: unknown[] = [];
+    const ops = createGradingOperations(ctx, fieldWriter(cell, GRADING_FIELDS), {
+      recheckCameraPermission: () => Promise.resolve(),
+      capture: { setCameraPermission: (permission) => void permissions.push(permission) },
+    });
+    return { doubles, cell, ctx, ops, permissions, kill: () => killRootContext(ctx) };
+  }
+
+  it("takes the waiting link at once when the session is already active", async () => {
+    const { doubles, cell, ops } = await setUp();
+    await ops.routeIncomingLink(QR_LINK);
+    cell.update({ sessionSnapshot: bareSnapshot("active") });
+    ops.followPendingLinks();
+    await doubles.clock.advance(0);
+    expect(requestsTo(doubles, /resolve$/).map((r) => r.json)).toEqual([{ publicQrId: QR_ID }]);
+    expect(cell.get().gradingState).toMatchObject({ qrId: QR_ID });
+  });
+
+  it("hands the scan screen's camera answer to the capture screen's field", async () => {
+    const { doubles, ops, permissions } = await setUp("active");
+    doubles.camera.permission = permissionResponse("denied");
+    await ops.requestScanCameraPermission();
+    expect(permissions).toEqual([permissionResponse("denied")]);
+  });
+
+  const askCamera = (ops: GradingOperations) => ops.requestScanCameraPermission();
+  it.each<[string, string, boolean, (ops: GradingOperations) => Promise<void>]>([
+    ["the camera answer", "camera.requestCameraPermissionsAsync", false, askCamera],
+    ["a camera failure", "camera.requestCameraPermissionsAsync", true, askCamera],
+    ["a settings failure", "settings.openSettings", true, (ops) => ops.openScanCameraSettings()],
+  ])("shows nothing of %s once the root is torn down", async (_label, op, fails, run) => {
+    const { doubles, cell, ops, permissions, kill } = await setUp("active");
+    await ops.onScanCorrection();
+    await doubles.clock.advance(0);
+    const before = cell.get();
+    const hold = doubles.faults.hold(op);
+    if (fails) doubles.faults.failOn(op);
+    const running = run(ops);
+    await hold.reached;
+    kill();
+    hold.release();
+    await running;
+    expect(cell.get()).toBe(before);
+    expect(permissions).toEqual([]);
+  });
+
+  it("shows no answer after it is disposed", async () => {
+    const { doubles, cell, ops } = await setUp("active");
+    ops.disposeGrading();
+    const before = cell.get();
+    await ops.resolveGradingQr(QR_ID);
+    await doubles.clock.advance(0);
+    expect(cell.get()).toBe(before);
   });
 });
