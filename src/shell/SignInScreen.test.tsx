@@ -126,30 +126,32 @@ describe("SignInScreen", () => {
       return { show };
     }
 
-    it("looks busy only once it has run for a moment", () => {
+    it("looks busy only once it has run for a moment", async () => {
       pressed();
       // A quick answer goes straight on to home: no busy form drawn just before it.
       expect(signInButton().getAttribute("aria-busy")).not.toBe("true");
       expect(screen.getByLabelText("密码").hasAttribute("readonly")).toBe(false);
-      act(() => vi.advanceTimersByTime(SIGN_IN_BUSY_LOOK_DELAY_MS - 1));
+      await act(() => vi.advanceTimersByTimeAsync(SIGN_IN_BUSY_LOOK_DELAY_MS - 1));
       expect(signInButton().getAttribute("aria-busy")).not.toBe("true");
-      act(() => vi.advanceTimersByTime(1));
+      await act(() => vi.advanceTimersByTimeAsync(1));
       expect(signInButton().getAttribute("aria-busy")).toBe("true");
       expect(screen.getByLabelText("密码").hasAttribute("readonly")).toBe(true);
     });
 
-    it("never looks busy for a sign-in answered before the moment, and not after a failure", () => {
+    it("never looks busy for a sign-in answered before the moment, and not after a failure", async () => {
       const { show } = pressed();
-      act(() => vi.advanceTimersByTime(SIGN_IN_BUSY_LOOK_DELAY_MS / 2));
+      await act(() => vi.advanceTimersByTimeAsync(SIGN_IN_BUSY_LOOK_DELAY_MS / 2));
       show("signed-out");
-      act(() => vi.advanceTimersByTime(SIGN_IN_BUSY_LOOK_DELAY_MS * 2));
+      await act(() => vi.advanceTimersByTimeAsync(SIGN_IN_BUSY_LOOK_DELAY_MS * 2));
       expect(signInButton().getAttribute("aria-busy")).not.toBe("true");
       expect(signInButton().getAttribute("aria-disabled")).not.toBe("true");
       // The next sign-in waits its own moment again.
       show("signing-in");
-      act(() => vi.advanceTimersByTime(SIGN_IN_BUSY_LOOK_DELAY_MS));
+      await act(() => vi.advanceTimersByTimeAsync(SIGN_IN_BUSY_LOOK_DELAY_MS));
       expect(signInButton().getAttribute("aria-busy")).toBe("true");
       show("signed-out");
+      expect(signInButton().getAttribute("aria-busy")).not.toBe("true");
+      show("signing-in");
       expect(signInButton().getAttribute("aria-busy")).not.toBe("true");
     });
   });

@@ -30,16 +30,19 @@ export const SIGN_IN_BUSY_LOOK_DELAY_MS = 300;
 
 /** True once a sign-in has run for the delay; a screen that starts mid sign-in is busy at once. */
 function useBusyLook(signingIn: boolean): boolean {
-  const [shown, setShown] = useState(signingIn);
+  const [late, setLate] = useState(signingIn);
+  const [was, setWas] = useState(signingIn);
+  // A sign-in that ended forgets its moment, so the next one waits its own.
+  if (was !== signingIn) {
+    setWas(signingIn);
+    if (!signingIn) setLate(false);
+  }
   useEffect(() => {
-    if (!signingIn) {
-      setShown(false);
-      return undefined;
-    }
-    const timer = setTimeout(() => setShown(true), SIGN_IN_BUSY_LOOK_DELAY_MS);
+    if (!signingIn) return undefined;
+    const timer = setTimeout(() => setLate(true), SIGN_IN_BUSY_LOOK_DELAY_MS);
     return () => clearTimeout(timer);
   }, [signingIn]);
-  return signingIn && shown;
+  return signingIn && late;
 }
 
 export function SignInScreen({ sessionSnapshot, ...form }: SignInScreenProps) {
