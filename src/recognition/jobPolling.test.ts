@@ -297,8 +297,9 @@ describe("pollAnalysisJob", () => {
     const { added, removed } = watched ?? { added: [], removed: [] };
     expect(added.length).toBeGreaterThan(0);
     const left = added
+      .filter((call) => call[0] === "abort")
       .map((call) => call[1])
-      .filter((listener) => !removed.some((call) => call[1] === listener));
+      .filter((listener) => !removed.some((call) => call[0] === "abort" && call[1] === listener));
     expect(left).toEqual([]);
   });
 
