@@ -44,7 +44,6 @@ const APK_FILE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}\.apk$/;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 const TIMESTAMP_PATTERN =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,3})?(?:Z|[+-](\d{2}):(\d{2}))$/;
-const MAX_TIMESTAMP_LENGTH = 64;
 const MAX_RELEASE_NOTES = 12;
 const MAX_NOTE_LENGTH = 240;
 
@@ -63,7 +62,7 @@ function daysInMonth(year: number, month: number): number {
 
 // Date.parse quietly rolls 2026-02-30 over into March; a timestamp must name a real instant.
 function isTimestamp(value: unknown): value is string {
-  if (typeof value !== "string" || value.length > MAX_TIMESTAMP_LENGTH) return false;
+  if (typeof value !== "string") return false;
   const match = TIMESTAMP_PATTERN.exec(value);
   if (match === null) return false;
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [
@@ -210,7 +209,6 @@ export function isPendingDownloadForManifest(
     member(record, "apkUrl") === manifest.apkUrl &&
     member(record, "fileName") === fileName &&
     member(record, "sha256") === manifest.sha256 &&
-    typeof sizeBytes === "number" &&
     Number.isInteger(sizeBytes) &&
     sizeBytes === manifest.sizeBytes &&
     (status === "downloading" || status === "ready") &&
