@@ -252,11 +252,9 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
       emit({ type: "check.started" });
       const result = await runUpdateCheck({
         fetchImpl,
-        getInstalledVersion:
-          appUpdate !== null && offers("getInstalledVersion")
-            ? () =>
-                appUpdate.getInstalledVersion?.() ?? Promise.reject(new Error("getInstalledVersion is gone"))
-            : null,
+        // Without the operation the call fails, and the check fails open like any native failure.
+        getInstalledVersion: () =>
+          appUpdate?.getInstalledVersion?.() ?? Promise.reject(new Error("getInstalledVersion is missing")),
         timeoutMs,
         now: () => clock.now(),
         timers: clock,

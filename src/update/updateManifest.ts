@@ -191,13 +191,7 @@ export function isPendingDownloadForManifest(
 ): boolean {
   if (!isRecord(record) || !isRecord(manifest)) return false;
   const versionCode = member(record, "versionCode");
-  if (
-    typeof versionCode !== "number" ||
-    !Number.isInteger(versionCode) ||
-    versionCode !== manifest.versionCode
-  ) {
-    return false;
-  }
+  if (!Number.isInteger(versionCode) || versionCode !== manifest.versionCode) return false;
   const status = member(record, "status");
   // A failed download is the manifest's own failure to report, whatever else it carries.
   if (status === "failed") return true;
