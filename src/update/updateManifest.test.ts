@@ -336,7 +336,12 @@ describe("parseUpdateManifest", () => {
     ],
   ])("refuses %s", (_name, value, field, reason) => {
     const error = refusal(value);
-    expect(error).toMatchObject({ name: "UpdateManifestError", field, message: `${field}: ${reason}` });
+    expect(error).toMatchObject({
+      name: "UpdateManifestError",
+      code: "INVALID_MANIFEST",
+      field,
+      message: `${field}: ${reason}`,
+    });
   });
 
   it("refuses a timestamp given inside a list, though it reads as one as text", () => {
