@@ -4,6 +4,7 @@ import { createRootController, type RootControllerOptions } from "./rootControll
 import {
   captureAndUpload,
   createDoubles,
+  QR_ID,
   questionJob,
   requestsTo,
   signedIn,
@@ -116,6 +117,27 @@ describe("the volume question", () => {
     expect(requestsTo(doubles, /volume-confirmation$/).map((r) => r.json)).toMatchObject([
       { grade: 4, term: 1 },
     ]);
+    app.root.dispose();
+  });
+});
+
+describe("operations the root hands on", () => {
+  it("reach the concern that does the work", async () => {
+    const { doubles, app } = await signedIn();
+    await app.root.resolveGradingQr(QR_ID);
+    await app.settle();
+    expect(requestsTo(doubles, /resolve$/).map((r) => r.json)).toEqual([{ publicQrId: QR_ID }]);
+
+    const reads = doubles.faults.count("camera.getCameraPermissionsAsync");
+    await app.root.recheckCameraPermission();
+    expect(doubles.faults.count("camera.getCameraPermissionsAsync")).toBe(reads + 1);
+
+    await app.root.onScanCorrection();
+    await app.settle();
+    expect(app.screen()).toBe("scan");
+    app.root.onBack();
+    await app.settle();
+    expect(app.screen()).toBe("home");
     app.root.dispose();
   });
 });
