@@ -120,7 +120,8 @@ describe("public QR id", () => {
   });
 
   it("refuses a source that is not an operation and asks a source once for 16 bytes", () => {
-    expect(caught(() => createBookPageQrToken("bytes" as never)).code).toBe("INVALID_BOOK_PAGE_QR");
+    const refused = caught(() => createBookPageQrToken("bytes" as never));
+    expect([refused.code, refused.cause]).toEqual(["INVALID_BOOK_PAGE_QR", undefined]);
     const asked: number[] = [];
     createBookPageQrToken((n) => {
       asked.push(n);
