@@ -468,6 +468,8 @@ describe("login", () => {
       "the reply had an empty token",
       () => Promise.resolve({ accessToken: "", tester: { displayName: "小红" } }),
     ],
+    ["the reply had a token that is no text", () => Promise.resolve({ accessToken: 42 })],
+    ["the reply was empty", () => Promise.resolve(null)],
   ])("writes and clears nothing when %s", async (_name, login) => {
     const stored = storedRecord();
     const { model, faults, secureStore } = setup({ stored, login });

@@ -47,9 +47,10 @@ const LOGIN_FAILED_MESSAGE = "登录失败，请稍后重试";
 /** The origin of an http(s) service address given as a bare origin, or null. */
 export function normalizeApiOrigin(value: unknown): string | null {
   if (typeof value !== "string") return null;
+  const text = value.trim();
   let url: URL;
   try {
-    url = new URL(value.trim());
+    url = new URL(text);
   } catch {
     return null;
   }
