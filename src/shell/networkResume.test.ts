@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deferred, type ReplyScript } from "../platform/testing";
+import type { NetworkStatus } from "../platform/types";
 import {
   CAMERA_URI,
   completedJob,
@@ -288,9 +289,12 @@ describe("what the network's return never tries by itself", () => {
     expect(app.screen()).toBe("capture");
   });
 
-  it("a rate limit that names no wait ('0') keeps the default wait of 60 s", async () => {
+  it.each([
+    ["names no wait", {}],
+    ["names a wait of 0", { "retry-after": "0" }],
+  ])("a rate limit that %s keeps the default wait of 60 s", async (_name, headers) => {
     const { doubles, app } = await signedIn();
-    doubles.service.upload = { status: 429, headers: { "retry-after": "0" }, body: {} };
+    doubles.service.upload = { status: 429, headers, body: {} };
     await tapUpload(app);
     expect(app.root.getState().analysisState.error?.friendlyMessage).toBe("请求过于频繁，请 60 秒后再试");
     doubles.network.setConnected(false);
@@ -335,6 +339,28 @@ describe("what the network's return never tries by itself", () => {
     expect(app.screen()).toBe("results");
   });
 
+  it("a failure the pupil already retried: the network's return leaves the running poll alone", async () => {
+    const { doubles, app } = await signedIn();
+    const lookup = deferred<ReplyScript>();
+    doubles.service.jobs = [{ networkError: true }, () => lookup.promise, { json: { job: completedJob() } }];
+    await tapUpload(app);
+    await app.settle(750);
+    expect(app.root.getState().analysisState).toMatchObject({
+      phase: "failed",
+      error: { code: "NETWORK_ERROR" },
+    });
+    await app.root.onRetry();
+    await app.settle(750);
+    expect(requestsTo(doubles, JOB_LOOKUP)).toHaveLength(2);
+    doubles.network.setConnected(false);
+    doubles.network.setConnected(true);
+    await app.settle();
+    expect(requestsTo(doubles, JOB_LOOKUP)).toHaveLength(2);
+    lookup.resolve({ json: { job: completedJob() } });
+    await app.settle(750);
+    expect(app.screen()).toBe("results");
+  });
+
   it("after sign-out, even one that was still running when the network came back", async () => {
     const { doubles, app } = await failedOffline();
     const lookups = requestsTo(doubles, JOB_LOOKUP).length;
@@ -371,6 +397,18 @@ describe("the network state the root holds", () => {
     const second = startApp(failing);
     await second.settle();
     expect(second.root.getState().networkConnected).toBe(true);
+  });
+
+  it("an answer to the first question that comes after a change is older, and is ignored", async () => {
+    const doubles = createDoubles();
+    const answer = deferred<NetworkStatus>();
+    Object.assign(doubles.network, { getNetworkStateAsync: () => answer.promise });
+    const app = startApp(doubles);
+    await app.settle();
+    doubles.network.setConnected(false);
+    answer.resolve({ isConnected: true });
+    await app.settle();
+    expect(app.root.getState().networkConnected).toBe(false);
   });
 
   it("follows the changes, counting unknown as connected", async () => {
