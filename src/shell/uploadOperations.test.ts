@@ -29,8 +29,12 @@ describe("onUpload", () => {
     const upload = app.root.onUpload();
     await app.settle();
     expect(app.screen()).toBe("recognition");
-    expect(app.root.getState().analysisState).toMatchObject({ phase: "uploading", uploadProgress: 0.5 });
     const pending = storedSession(doubles)?.pendingSubmission as { clientRequestId: string };
+    expect(app.root.getState().analysisState).toMatchObject({
+      phase: "uploading",
+      uploadProgress: 0.5,
+      clientRequestId: pending.clientRequestId,
+    });
     expect(uploadRequestIds(doubles)).toEqual([pending.clientRequestId]);
     doubles.fileSystem.uploads[0]!.release();
     await upload;
@@ -63,6 +67,33 @@ describe("onUpload", () => {
     await app.root.onUpload();
     expect(doubles.fileSystem.uploads).toHaveLength(0);
     expect(app.root.getState().analysisState.phase).toBe("ready");
+  });
+
+  it.each([
+    ["a new photo is copied", "fileSystem.copyAsync"],
+    ["a new photo's pending submission is stored", "secureStore.setItemAsync"],
+    ["a stored photo is read back", "fileSystem.getInfoAsync"],
+  ])("a teardown while %s sends nothing and keeps the photo stored for the next start", async (_name, op) => {
+    const doubles = createDoubles();
+    const stored = op === "fileSystem.getInfoAsync";
+    const { app } = stored ? await withStoredPending(doubles) : await signedIn(doubles);
+    if (!stored) {
+      await app.root.onPhotoUpload();
+      app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    }
+    const uploads = doubles.fileSystem.uploads.length;
+    const hold = doubles.faults.hold(op, { occurrence: doubles.faults.count(op) + 1 });
+    void app.root.onUpload();
+    await hold.reached;
+    expect(app.screen()).toBe("recognition");
+    expect(app.root.getState().analysisState.phase).toBe("preparing");
+    app.root.dispose();
+    hold.release();
+    await app.settle();
+    expect(doubles.fileSystem.uploads).toHaveLength(uploads);
+    const pending = storedSession(doubles)?.pendingSubmission as { clientRequestId?: unknown } | null;
+    expect(typeof pending?.clientRequestId).toBe("string");
+    expect(doubles.fileSystem.paths().filter((p) => p.includes("mivora-pending/"))).toHaveLength(1);
   });
 });
 
@@ -122,14 +153,33 @@ describe("resumeAtStartup", () => {
     expect(storedSession(doubles)).toMatchObject({ activeJob: { clientRequestId: pending.clientRequestId } });
   });
 
+  it("once the resumed submission has gone, the next photo can be sent", async () => {
+    const doubles = createDoubles();
+    const { app } = await withStoredPending(doubles);
+    app.root.dispose();
+    const next = startApp(doubles);
+    await next.settle(750);
+    expect(next.screen()).toBe("results");
+    expect(doubles.fileSystem.uploads).toHaveLength(2);
+    await next.root.onRecapture();
+    await captureAndUpload(next);
+    expect(doubles.fileSystem.uploads).toHaveLength(3);
+    expect(next.screen()).toBe("recognition");
+  });
+
   it("with an active job and a pending submission drops the pending one (also when its file stays) and polls", async () => {
     const doubles = createDoubles();
     await withPendingBesideActiveJob(doubles);
+    const { clientRequestId } = storedSession(doubles)!.activeJob as { clientRequestId: string };
     doubles.faults.failOn("fileSystem.deleteAsync", { always: true });
     doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
     const next = startApp(doubles);
     await next.settle();
-    expect(next.root.getState().analysisState).toMatchObject({ phase: "processing", jobId: "job-1" });
+    expect(next.root.getState().analysisState).toMatchObject({
+      phase: "processing",
+      jobId: "job-1",
+      clientRequestId,
+    });
     expect(storedSession(doubles)?.pendingSubmission).toBeNull();
     expect(doubles.fileSystem.uploads).toHaveLength(1);
     expect(requestsTo(doubles, /analysis-jobs\/job-1$/).length).toBeGreaterThan(0);
@@ -193,8 +243,15 @@ describe("onRetry, onRecapture, onReuploadOriginal", () => {
     await captureAndUpload(app);
     await app.settle(750);
     expect(app.root.getState().analysisState).toMatchObject({ phase: "failed", jobId: "job-1" });
+    const { clientRequestId } = app.root.getState().analysisState;
     doubles.service.jobs = [{ json: { job: completedJob() } }];
     await app.root.onRetry();
+    expect(app.root.getState().analysisState).toMatchObject({
+      phase: "processing",
+      jobId: "job-1",
+      clientRequestId,
+      error: null,
+    });
     await app.settle(750);
     expect(app.screen()).toBe("results");
     expect(doubles.fileSystem.uploads).toHaveLength(1);
@@ -209,12 +266,29 @@ describe("onRetry, onRecapture, onReuploadOriginal", () => {
     expect(app.root.getState()).toMatchObject({ imageAsset: null, captureMessage: null, captureOpen: true });
   });
 
+  it("onRecapture after a failed poll forgets the stored job", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.jobs = [
+      { json: { job: jobJson("failed", { error: { code: "NETWORK_ERROR", message: "x" } }) } },
+    ];
+    await captureAndUpload(app);
+    await app.settle(750);
+    expect(storedSession(doubles)?.activeJob).toMatchObject({ jobId: "job-1" });
+    await app.root.onRecapture();
+    expect(app.screen()).toBe("capture");
+    expect(storedSession(doubles)?.activeJob).toBeNull();
+  });
+
   it("onRecapture whose discard fails shows the failure and changes nothing else", async () => {
     const doubles = createDoubles();
     const { app } = await withStoredPending(doubles);
     doubles.faults.failOn("fileSystem.deleteAsync", { always: true });
     await app.root.onRecapture();
-    expect(app.root.getState().analysisState.phase).toBe("failed");
+    expect(app.root.getState().analysisState).toMatchObject({
+      phase: "failed",
+      error: { code: "STAGED_IMAGE_CLEANUP_FAILED", friendlyMessage: "无法删除待上传图片，请稍后重试" },
+    });
+    expect(app.screen()).toBe("recognition");
     expect(storedSession(doubles)?.pendingSubmission).not.toBeNull();
   });
 
