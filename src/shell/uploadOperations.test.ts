@@ -69,6 +69,29 @@ describe("onUpload", () => {
     expect(app.root.getState().analysisState.phase).toBe("ready");
   });
 
+  it("an old session's upload that ends late leaves the next session's upload guarded", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    // The cancel never reaches the old upload's task, so it ends only later, on its own.
+    doubles.faults.failOn("fileSystem.cancelAsync", { always: true });
+    await app.root.onPhotoUpload();
+    app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    void app.root.onUpload();
+    await app.settle();
+    await app.root.signOut();
+    await signIn(app);
+    await app.root.onPhotoUpload();
+    app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    void app.root.onUpload();
+    await app.settle();
+    doubles.fileSystem.uploads[0]!.release();
+    await app.settle();
+    void app.root.onUpload();
+    await app.settle();
+    expect(doubles.fileSystem.uploads.map((u) => u.state)).toEqual(["completed", "held"]);
+    expect(app.root.getState().analysisState.phase).toBe("uploading");
+  });
+
   it.each([
     ["a new photo is copied", "fileSystem.copyAsync"],
     ["a new photo's pending submission is stored", "secureStore.setItemAsync"],
