@@ -69,10 +69,10 @@ describe("onUpload", () => {
     expect(app.root.getState().analysisState.phase).toBe("ready");
   });
 
-  it("an old session's upload that ends late leaves the next session's upload guarded", async () => {
+  it("an old session's upload that ends late leaves the next session's upload guarded and cancellable", async () => {
     const { doubles, app } = await signedIn();
     doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
-    // The cancel never reaches the old upload's task, so it ends only later, on its own.
+    // The sign-out's cancel never reaches the old upload's task, so it ends only later, on its own.
     doubles.faults.failOn("fileSystem.cancelAsync", { always: true });
     await app.root.onPhotoUpload();
     app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
@@ -90,6 +90,10 @@ describe("onUpload", () => {
     await app.settle();
     expect(doubles.fileSystem.uploads.map((u) => u.state)).toEqual(["completed", "held"]);
     expect(app.root.getState().analysisState.phase).toBe("uploading");
+    doubles.faults.clearFaults();
+    app.root.dispose();
+    await app.settle();
+    expect(doubles.fileSystem.uploads.map((u) => u.state)).toEqual(["completed", "cancelled"]);
   });
 
   it.each([
