@@ -340,6 +340,23 @@ describe("onRetry, onRecapture, onReuploadOriginal", () => {
       expect(storedSession(doubles)?.activeJob).toBeNull();
     },
   );
+
+  it("onReuploadOriginal from a failure opened off the home screen opens the camera again", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.jobs = [
+      { json: { job: jobJson("recognizing") } },
+      { json: { job: jobJson("failed", { error: { code: "QUALITY_MEASUREMENT_FAILED" } }) } },
+    ];
+    await captureAndUpload(app);
+    await app.settle(750);
+    app.root.onReturnHome();
+    await app.settle(1500);
+    expect(app.root.getState()).toMatchObject({ captureOpen: false, analysisState: { phase: "failed" } });
+    app.root.onOpenBackgroundTask();
+    await app.root.onReuploadOriginal();
+    expect(app.screen()).toBe("capture");
+    expect(app.root.getState().captureMessage).toBe("原图已保留，可直接重新上传");
+  });
 });
 
 describe("a rejected sign-in at each stage", () => {
