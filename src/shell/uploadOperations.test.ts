@@ -62,6 +62,20 @@ describe("onUpload", () => {
     expect(doubles.fileSystem.uploads).toHaveLength(1);
   });
 
+  it("a photo taken after a trip home brings the recognition to the front", async () => {
+    const { doubles, app } = await signedIn();
+    await app.root.onPhotoUpload();
+    app.root.onReturnHome();
+    await app.root.onPhotoUpload();
+    expect(app.root.getState()).toMatchObject({ captureOpen: true, analysisView: "home" });
+    app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    void app.root.onUpload();
+    await app.settle();
+    expect(app.screen()).toBe("recognition");
+    expect(app.root.getState().analysisView).toBe("foreground");
+  });
+
   it("with nothing chosen and nothing stored does nothing", async () => {
     const { doubles, app } = await signedIn();
     await app.root.onUpload();
