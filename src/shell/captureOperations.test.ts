@@ -162,6 +162,15 @@ describe("capture-screen messages", () => {
     expect(app.root.getState().cameraPermission).toMatchObject({ status: "denied", canAskAgain: false });
   });
 
+  it("the scan screen's permission request answers for the capture screen too", async () => {
+    const { doubles, app } = await signedIn();
+    await app.root.onPhotoUpload();
+    expect(app.root.getState().cameraPermission).toMatchObject({ status: "granted" });
+    doubles.camera.permission = { granted: false, status: "denied", canAskAgain: true };
+    await app.root.onRequestScanCameraPermission();
+    expect(app.root.getState().cameraPermission).toMatchObject({ status: "denied", canAskAgain: true });
+  });
+
   it.each([
     ["back from the background", ["background", "active"], 1],
     ["back from inactive", ["inactive", "active"], 1],
