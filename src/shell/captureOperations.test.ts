@@ -13,6 +13,7 @@ describe("onPickFromLibrary", () => {
     ["an upload is being prepared", "busy", "正在保存或上传当前图片，请稍候"],
     ["a pending submission is stored", "pending", "上次图片仍待上传，请先重试或重新拍照清除旧任务"],
     ["the library permission is refused", "denied", "需要相册权限才能选择试卷"],
+    ["the library gives no permission answer", "no-answer", "需要相册权限才能选择试卷"],
     ["the picker fails without a message", "fails", "选择图片失败"],
     ["the browser's storage refuses the copy", "quota", "选择图片失败"],
     ["the picker fails with a platform text", "platform", "选择图片失败"],
@@ -28,6 +29,10 @@ describe("onPickFromLibrary", () => {
       upload = app.root.onUpload();
     }
     if (situation === "denied") doubles.photoLibrary.setPermission("denied");
+    if (situation === "no-answer")
+      Object.assign(doubles.photoLibrary, {
+        requestMediaLibraryPermissionsAsync: () => Promise.resolve(null),
+      });
     if (situation === "fails")
       doubles.faults.failOn("photoLibrary.launchImageLibraryAsync", {
         error: Object.assign(new Error(""), {}),
@@ -177,6 +182,7 @@ describe("capture-screen messages", () => {
     ["only going inactive", ["inactive"], 0],
     ["an active that was active already", ["active"], 0],
     ["going to the background", ["background"], 0],
+    ["from inactive to the background", ["inactive", "background"], 0],
   ])("reads the camera permission again only on a return to active: %s", async (_name, states, reads) => {
     const { doubles, app } = await signedIn();
     const before = doubles.faults.count("camera.getCameraPermissionsAsync");
