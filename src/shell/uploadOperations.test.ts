@@ -355,6 +355,26 @@ describe("onRetry, onRecapture, onReuploadOriginal", () => {
     },
   );
 
+  it("a sign-out while onReuploadOriginal checks the original leaves no message or camera behind", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.jobs = [
+      { json: { job: jobJson("failed", { error: { code: "QUALITY_MEASUREMENT_FAILED" } }) } },
+    ];
+    await captureAndUpload(app);
+    await app.settle(750);
+    const hold = doubles.faults.hold("fileSystem.getInfoAsync", {
+      occurrence: doubles.faults.count("fileSystem.getInfoAsync") + 1,
+    });
+    const reupload = app.root.onReuploadOriginal();
+    await hold.reached;
+    await app.root.signOut();
+    hold.release();
+    await reupload;
+    await app.settle();
+    expect(app.screen()).toBe("sign-in");
+    expect(app.root.getState()).toMatchObject({ captureMessage: null, captureOpen: false, imageAsset: null });
+  });
+
   it("onReuploadOriginal from a failure opened off the home screen opens the camera again", async () => {
     const { doubles, app } = await signedIn();
     doubles.service.jobs = [
