@@ -333,6 +333,23 @@ describe("onRetry, onRecapture, onReuploadOriginal", () => {
     expect(storedSession(doubles)?.pendingSubmission).not.toBeNull();
   });
 
+  it("a discard of onRecapture that fails after a sign-out shows no failure to the signed-out pupil", async () => {
+    const doubles = createDoubles();
+    const { app } = await withStoredPending(doubles);
+    const hold = doubles.faults.hold("fileSystem.deleteAsync", {
+      occurrence: doubles.faults.count("fileSystem.deleteAsync") + 1,
+    });
+    doubles.faults.failOn("fileSystem.deleteAsync", { always: true });
+    const recapture = app.root.onRecapture();
+    await hold.reached;
+    await app.root.signOut();
+    hold.release();
+    await recapture;
+    await app.settle();
+    expect(app.screen()).toBe("sign-in");
+    expect(app.root.getState().analysisState).toMatchObject({ phase: "ready", error: null });
+  });
+
   it.each([
     ["still there", true, "原图已保留，可直接重新上传"],
     ["gone", false, "原图已失效，请重新选择或拍摄"],
