@@ -265,6 +265,24 @@ describe("resumeAtStartup", () => {
     // The camera has not been asked about in this run; the capture screen asks as it opens.
     expect(next.root.getState().cameraPermission).toMatchObject({ status: "granted" });
   });
+
+  it("a sign-out while a stored photo whose copy is gone is read back shows no failure afterwards", async () => {
+    const doubles = createDoubles();
+    const { app } = await withStoredPending(doubles);
+    app.root.dispose();
+    for (const path of doubles.fileSystem.paths().filter((p) => /mivora-pending\/.+/.test(p)))
+      await doubles.fileSystem.deleteAsync(path);
+    const hold = doubles.faults.hold("fileSystem.getInfoAsync", {
+      occurrence: doubles.faults.count("fileSystem.getInfoAsync") + 1,
+    });
+    const next = startApp(doubles);
+    await hold.reached;
+    await next.root.signOut();
+    hold.release();
+    await next.settle();
+    expect(next.screen()).toBe("sign-in");
+    expect(next.root.getState().analysisState).toMatchObject({ phase: "ready", error: null });
+  });
 });
 
 describe("onRetry, onRecapture, onReuploadOriginal", () => {
