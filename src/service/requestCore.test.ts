@@ -439,20 +439,25 @@ describe("createRequestCore", () => {
       { baseUrl: BASE, getAccessToken, fetchImpl, requestTimeoutMs: "15000" },
       "requestTimeoutMs must be a positive number",
     ],
-    ...[
-      ["a clock of null", null],
-      ["a clock that is a number", 5],
-      ["a clock without clearTimeout", { setTimeout: () => 1 }],
-      ["a clock without setTimeout", { clearTimeout: () => {} }],
-      ["a clock whose clearTimeout is no operation", { setTimeout: () => 1, clearTimeout: 1 }],
-    ].map(([label, clock]) => [
-      label,
-      { baseUrl: BASE, getAccessToken, fetchImpl, clock },
-      "clock must provide setTimeout and clearTimeout",
-    ]),
   ])("refuses %s", (_label, config, message) => {
     expect(() => createRequestCore(config as unknown as RequestCoreConfig)).toThrow(
       expect.objectContaining({ name: "TypeError", message }) as Error,
+    );
+  });
+
+  it.each([
+    ["null", null],
+    ["a number", 5],
+    ["a clock without clearTimeout", { setTimeout: (): number => 1 }],
+    ["a clock without setTimeout", { clearTimeout: () => {} }],
+    ["a clock whose clearTimeout is no operation", { setTimeout: (): number => 1, clearTimeout: 1 }],
+  ])("refuses a clock that is %s", (_label, clock) => {
+    const config = { baseUrl: BASE, getAccessToken, fetchImpl, clock } as unknown as RequestCoreConfig;
+    expect(() => createRequestCore(config)).toThrow(
+      expect.objectContaining({
+        name: "TypeError",
+        message: "clock must provide setTimeout and clearTimeout",
+      }) as Error,
     );
   });
 
