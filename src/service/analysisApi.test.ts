@@ -311,6 +311,12 @@ describe("getJob", () => {
     });
   });
 
+  it("takes options of null as none", async () => {
+    const { api, fetch } = setup();
+    fetch.enqueue({ json: { job: job() } });
+    await expect(api.getJob("job-1", null as never)).resolves.toMatchObject({ id: "job-1" });
+  });
+
   it("times out after 15000 ms", async () => {
     const { api, fetch, clock } = setup();
     fetch.enqueue({ hang: true });
@@ -548,6 +554,10 @@ describe("createJob", () => {
     const { api, fileSystem } = setup();
     fileSystem.queueUploadReply({ status: 201, body: { job: job() } });
     await expect(api.createJob(image(), REQUEST_ID).promise).resolves.toMatchObject({ job: { id: "job-1" } });
+    fileSystem.queueUploadReply({ status: 201, body: { job: job() } });
+    await expect(api.createJob(image(), REQUEST_ID, null as never).promise).resolves.toMatchObject({
+      job: { id: "job-1" },
+    });
   });
 
   it.each([

@@ -877,6 +877,9 @@ describe("access token headers", () => {
     expect(core.imageRequestHeaders({ allowMissing: true })).toEqual({});
     expect(() => core.imageRequestHeaders()).toThrow(expect.objectContaining({ status: 401 }) as Error);
     expect(() => core.imageRequestHeaders({ allowMissing: false })).toThrow(ApiError);
+    expect(() => core.imageRequestHeaders(null as never)).toThrow(
+      expect.objectContaining({ status: 401 }) as Error,
+    );
   });
 
   it("passes any other failure of the token supplier through", () => {
