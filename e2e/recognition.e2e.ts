@@ -1,5 +1,6 @@
-// A practice page from the library to its recommended papers, the volume question, a failed
-// job, and a reload in the middle of an upload.
+// A practice page from the library to its recommended papers, the volume question and a failed
+// job. A recognition interrupted (a reload, a question left unanswered) is in
+// interruptedRecognition.e2e.ts, so the two files run side by side.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   centreOf,
@@ -150,40 +151,5 @@ describe("recognition against a stand-in that answers", () => {
     // Two photos, two submissions.
     const ids = (await uploadRequestIds(session!.preview.baseUrl)).slice(before);
     expect(new Set(ids).size).toBe(2);
-  });
-});
-
-describe("a reload in the middle of an upload", () => {
-  beforeAll(() => startSession({ MIVORA_STANDIN_FAULT: "slow" }));
-  afterAll(stopSession);
-
-  it("resumes the same submission after the page comes back", async () => {
-    const page = await freshPage(session!);
-    await signInToHome(page, "demo");
-    await uploadFromLibrary(page, largePhoto(4 * 1024 * 1024));
-    await page.getByRole("heading", { name: /^正在上传/ }).waitFor();
-    await expectReadableContrast(page, "upload status");
-    await page.reload();
-    await page.getByRole("heading", RESULTS_HEADING).waitFor({ timeout: 45_000 });
-    const ids = await uploadRequestIds(session!.preview.baseUrl);
-    expect(ids.length).toBeGreaterThanOrEqual(2);
-    expect(new Set(ids).size).toBe(1);
-  });
-});
-
-describe("a volume question left unanswered", () => {
-  beforeAll(() => startSession({ MIVORA_STANDIN_CONFIRMATION_TTL_SECONDS: "2" }));
-  afterAll(stopSession);
-
-  it("expires, says so, and leads back to the camera", async () => {
-    const page = await freshPage(session!);
-    await signInToHome(page, "demo-volume");
-    await uploadFromLibrary(page);
-    await page.getByRole("button", { name: "确认册次并继续识别" }).waitFor();
-    await page.getByRole("heading", { name: "请重新拍摄试卷" }).waitFor({ timeout: 20_000 });
-    await page.getByText("确认已超时").waitFor();
-    await expectReadableContrast(page, "expired volume question");
-    await page.getByRole("button", { name: "重新拍摄" }).click();
-    await page.getByRole("button", { name: "从相册选择" }).waitFor();
   });
 });

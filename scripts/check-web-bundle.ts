@@ -2,7 +2,8 @@
 // and reads the maps: the browser host must be in the bundle, and nothing of the phone's
 // Expo modules, the phone host, the test doubles or the stand-in may be. The page's first
 // load (the entry chunk and what it imports statically) must leave out what is fetched on
-// demand: the screens after home, Animated and the lists it brings, the QR decoder's glue.
+// demand: the screens after home, the signed-in operations, the browser camera, Animated and
+// the lists it brings, the QR decoder's glue.
 //
 //   tsx scripts/check-web-bundle.ts
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -32,6 +33,11 @@ const ON_DEMAND: readonly [RegExp, string][] = [
   [/src\/shell\/ResultsScreen\.tsx$/, "the results screen"],
   [/src\/shell\/PaperViewer\.tsx$/, "the paper viewer"],
   [/src\/shell\/AccountPage\.tsx$/, "the account page"],
+  [/src\/shell\/signedInOperations\.ts$/, "the signed-in operations"],
+  [/src\/shell\/uploadOperations\.ts$/, "the upload operations"],
+  [/src\/recognition\/flowController\.ts$/, "the recognition flow"],
+  [/src\/grading\/gradingController\.ts$/, "the grading controller"],
+  [/src\/hosts\/web\/WebCameraView\.tsx$/, "the browser camera"],
   [/react-native-web\/dist\/vendor\/react-native\/Animated\/AnimatedImplementation\.js$/, "Animated"],
   [/react-native-web\/dist\/vendor\/react-native\/VirtualizedList\//, "the virtualized lists"],
   [/zxing-wasm\/dist\/es\/reader\//, "the QR decoder's glue"],

@@ -19,9 +19,11 @@ import {
 import { wireModules } from "./wiring";
 import { HostServicesProvider } from "../ui/views";
 import { loadLaterScreens } from "./laterScreens";
+import { loadSignedInOperations } from "./signedInLoader";
 
-// The capture screen is one the preview fetches on demand; here it is in place from the start.
-beforeAll(() => loadLaterScreens());
+// The capture screen and the signed-in operations are fetched on demand by the preview; here
+// they are in place from the start.
+beforeAll(() => Promise.all([loadLaterScreens(), loadSignedInOperations()]));
 
 beforeEach(() => {
   // React itself reports an error a boundary caught on the console.

@@ -8,6 +8,7 @@ import {
   GradingConfirmScreen,
   GradingExitConfirmScreen,
   GradingMembershipScreen,
+  loadWhenIdle,
   PhotoCCameraScreen,
   preloadLaterScreensWhenIdle,
   RecognitionV2Route,
@@ -204,6 +205,13 @@ function BoundRoot({ root, modules }: { root: RootController; modules: Modules }
   // Once a signed-in screen is up, the screens after it are fetched while the page is idle.
   const signedIn = screen.name !== "config-error" && screen.name !== "loading" && screen.name !== "sign-in";
   const { preload: preloadHostViews } = useHostViews();
+  // The signed-in operations are fetched once the sign-in screen is idle, so signing in
+  // waits for nothing more than the service.
+  const firstScreenUp = screen.name !== "config-error" && screen.name !== "loading";
+  useEffect(() => {
+    if (!firstScreenUp) return undefined;
+    return loadWhenIdle(() => void root.loadSignedIn());
+  }, [firstScreenUp, root]);
   useEffect(() => {
     if (!signedIn) return undefined;
     return preloadLaterScreensWhenIdle(preloadHostViews);

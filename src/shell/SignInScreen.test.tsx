@@ -1,7 +1,12 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { accessibilityViolations } from "../platform/testing/views";
-import { SignInScreen, type SignInScreenProps, type ShellSessionSnapshot } from "./SignInScreen";
+import {
+  SIGN_IN_BUSY_LOOK_DELAY_MS,
+  SignInScreen,
+  type SignInScreenProps,
+  type ShellSessionSnapshot,
+} from "./SignInScreen";
 
 afterEach(cleanup);
 
@@ -107,6 +112,48 @@ describe("SignInScreen", () => {
     expect(props.signIn).not.toHaveBeenCalled();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(await accessibilityViolations(container)).toEqual([]);
+  });
+
+  describe("a sign-in pressed on the screen", () => {
+    afterEach(() => vi.useRealTimers());
+
+    function pressed() {
+      vi.useFakeTimers();
+      const { props, rerender } = renderSignIn({ loginName: "pupil1", loginPassword: "secret" });
+      const show = (status: string) =>
+        rerender(<SignInScreen {...props} sessionSnapshot={snapshot({ status })} />);
+      show("signing-in");
+      return { show };
+    }
+
+    it("looks busy only once it has run for a moment", async () => {
+      pressed();
+      // A quick answer goes straight on to home: no busy form drawn just before it.
+      expect(signInButton().getAttribute("aria-busy")).not.toBe("true");
+      expect(screen.getByLabelText("密码").hasAttribute("readonly")).toBe(false);
+      await act(() => vi.advanceTimersByTimeAsync(SIGN_IN_BUSY_LOOK_DELAY_MS - 1));
+      expect(signInButton().getAttribute("aria-busy")).not.toBe("true");
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(signInButton().getAttribute("aria-busy")).toBe("true");
+      expect(screen.getByLabelText("密码").hasAttribute("readonly")).toBe(true);
+    });
+
+    it("never looks busy for a sign-in answered before the moment, and not after a failure", async () => {
+      const { show } = pressed();
+      await act(() => vi.advanceTimersByTimeAsync(SIGN_IN_BUSY_LOOK_DELAY_MS / 2));
+      show("signed-out");
+      await act(() => vi.advanceTimersByTimeAsync(SIGN_IN_BUSY_LOOK_DELAY_MS * 2));
+      expect(signInButton().getAttribute("aria-busy")).not.toBe("true");
+      expect(signInButton().getAttribute("aria-disabled")).not.toBe("true");
+      // The next sign-in waits its own moment again.
+      show("signing-in");
+      await act(() => vi.advanceTimersByTimeAsync(SIGN_IN_BUSY_LOOK_DELAY_MS));
+      expect(signInButton().getAttribute("aria-busy")).toBe("true");
+      show("signed-out");
+      expect(signInButton().getAttribute("aria-busy")).not.toBe("true");
+      show("signing-in");
+      expect(signInButton().getAttribute("aria-busy")).not.toBe("true");
+    });
   });
 
   it.each([

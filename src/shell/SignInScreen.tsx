@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { useScreenEdges, useAppStyles, Button } from "../ui/views";
 import { colors } from "../ui";
@@ -21,20 +21,63 @@ export interface SignInScreenProps {
   signIn: () => void;
 }
 
-export function SignInScreen({
-  sessionSnapshot,
+/**
+ * How long a sign-in runs before the form looks busy. The service usually answers sooner, and
+ * home then follows the press directly, without a busy form drawn for a frame or two before it.
+ * A second press meanwhile is refused by the root.
+ */
+export const SIGN_IN_BUSY_LOOK_DELAY_MS = 300;
+
+/** True once a sign-in has run for the delay; a screen that starts mid sign-in is busy at once. */
+function useBusyLook(signingIn: boolean): boolean {
+  const [late, setLate] = useState(signingIn);
+  const [was, setWas] = useState(signingIn);
+  // A sign-in that ended forgets its moment, so the next one waits its own.
+  if (was !== signingIn) {
+    setWas(signingIn);
+    if (!signingIn) setLate(false);
+  }
+  useEffect(() => {
+    if (!signingIn) return undefined;
+    const timer = setTimeout(() => setLate(true), SIGN_IN_BUSY_LOOK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [signingIn]);
+  return signingIn && late;
+}
+
+export function SignInScreen({ sessionSnapshot, ...form }: SignInScreenProps) {
+  const busy = useBusyLook(sessionSnapshot.status === "signing-in");
+  const errorMessage = sessionSnapshot.errorMessage;
+  return (
+    <SignInCard
+      {...form}
+      busy={busy}
+      notice={sessionLossNoticeFor(sessionSnapshot.status)}
+      errorMessage={typeof errorMessage === "string" && errorMessage !== "" ? errorMessage : null}
+    />
+  );
+}
+
+interface SignInCardProps extends Omit<SignInScreenProps, "sessionSnapshot"> {
+  busy: boolean;
+  notice: string | null;
+  errorMessage: string | null;
+}
+
+// Drawn again only when something it shows changes: a new snapshot alone redraws nothing.
+const SignInCard = memo(function SignInCard({
   loginName,
   loginPassword,
   setLoginName,
   setLoginPassword,
   signIn,
-}: SignInScreenProps) {
+  busy,
+  notice,
+  errorMessage,
+}: SignInCardProps) {
   const styles = useAppStyles();
   const edges = useScreenEdges();
-  const signingIn = sessionSnapshot.status === "signing-in";
-  const notice = sessionLossNoticeFor(sessionSnapshot.status);
-  const errorMessage = sessionSnapshot.errorMessage;
-  const canSignIn = loginName.trim() !== "" && loginPassword !== "" && !signingIn;
+  const canSignIn = loginName.trim() !== "" && loginPassword !== "" && !busy;
   const passwordField = useRef<TextInput>(null);
   const submit = () => {
     if (canSignIn) signIn();
@@ -59,7 +102,7 @@ export function SignInScreen({
                 {notice}
               </Text>
             ) : null}
-            {typeof errorMessage === "string" && errorMessage !== "" ? (
+            {errorMessage !== null ? (
               <Text role="alert" style={styles.error}>
                 {errorMessage}
               </Text>
@@ -74,7 +117,7 @@ export function SignInScreen({
               autoCorrect={false}
               autoComplete="username"
               textContentType="username"
-              editable={!signingIn}
+              editable={!busy}
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => passwordField.current?.focus()}
@@ -92,18 +135,18 @@ export function SignInScreen({
               autoCorrect={false}
               autoComplete="current-password"
               textContentType="password"
-              editable={!signingIn}
+              editable={!busy}
               returnKeyType="go"
               onSubmitEditing={submit}
               style={styles.input}
             />
-            <Button label="登录" onPress={signIn} disabled={!canSignIn} busy={signingIn} />
+            <Button label="登录" onPress={signIn} disabled={!canSignIn} busy={busy} />
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
     </View>
   );
-}
+});
 
 const local = StyleSheet.create({
   fill: { flex: 1 },

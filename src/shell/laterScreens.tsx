@@ -20,3 +20,8 @@ export function loadLaterScreens(): Promise<void> {
 export function preloadLaterScreensWhenIdle(_alsoLoad?: () => void): () => void {
   return () => undefined;
 }
+
+/** Runs `load` once the page is idle in the preview; the phone has nothing to fetch. */
+export function loadWhenIdle(_load: () => void): () => void {
+  return () => undefined;
+}

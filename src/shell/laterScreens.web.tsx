@@ -2,45 +2,15 @@
 // carries only what the start, sign-in and home screens draw. They are fetched ahead of need
 // once the page is idle after a signed-in screen first shows; one that is needed before it
 // has arrived shows the app's loading screen meanwhile, never a blank.
-import { useEffect, useReducer, type ComponentType } from "react";
+import type { ComponentType } from "react";
+import { onDemand } from "../ui/views";
 import { StartupStateScreen } from "./StartupStateScreen";
 
-interface Later<P extends object> {
-  Screen: ComponentType<P>;
-  preload: () => Promise<void>;
-}
+const Loading = () => <StartupStateScreen kind="loading" />;
 
-function later<P extends object>(load: () => Promise<ComponentType<P>>): Later<P> {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<void> | null = null;
-  // A failed fetch is forgotten, so the next showing of the screen asks again.
-  const preload = () =>
-    (loading ??= load().then(
-      (screen) => {
-        loaded = screen;
-      },
-      () => {
-        loading = null;
-      },
-    ));
-
-  function LaterScreen(props: P) {
-    const [, arrived] = useReducer((count: number) => count + 1, 0);
-    const Screen = loaded;
-    useEffect(() => {
-      if (Screen !== null) return undefined;
-      let current = true;
-      void preload().then(() => {
-        if (current) arrived();
-      });
-      return () => {
-        current = false;
-      };
-    }, [Screen]);
-    if (Screen === null) return <StartupStateScreen kind="loading" />;
-    return <Screen {...props} />;
-  }
-  return { Screen: LaterScreen, preload };
+function later<P extends object>(load: () => Promise<ComponentType<P>>) {
+  const { Component, preload } = onDemand(load, Loading as ComponentType<P>);
+  return { Screen: Component, preload };
 }
 
 const grading = () => import("../grading/views");
@@ -83,19 +53,23 @@ export function loadLaterScreens(): Promise<void> {
   return Promise.all(ALL.map((screen) => screen.preload())).then(() => undefined);
 }
 
+/** Runs `load` once the page is idle; returns a cancel. */
+export function loadWhenIdle(load: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(load);
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(load, 0);
+  return () => clearTimeout(timer);
+}
+
 /**
  * Fetches every later screen, and `alsoLoad` (what the host's views fetch on first use), once
  * the page is idle; each is fetched once however often this is called. Returns a cancel.
  */
 export function preloadLaterScreensWhenIdle(alsoLoad?: () => void): () => void {
-  const preload = () => {
+  return loadWhenIdle(() => {
     void loadLaterScreens();
     alsoLoad?.();
-  };
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(preload);
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(preload, 0);
-  return () => clearTimeout(timer);
+  });
 }

@@ -2,7 +2,6 @@
 // and the creation and teardown steps that tie them to the platform. Each concern lives
 // in its own file; this one wires them together and hands out the public shape.
 import type { AnalysisAction, VolumeChoice } from "../recognition";
-import { createRecognitionFlowController, type RecognitionFlowController } from "../recognition";
 import {
   ACCOUNT_FIELDS,
   checkWithoutGate,
@@ -10,13 +9,9 @@ import {
   type AccountOperations,
   type CheckForUpdate,
 } from "./accountPageOperations";
-import {
-  CAPTURE_FIELDS,
-  createCaptureScreenOperations,
-  type CaptureScreenOperations,
-} from "./captureOperations";
-import { createGradingOperations, GRADING_FIELDS, type GradingOperations } from "./gradingOperations";
-import { createResultsOperations, RESULTS_FIELDS, type ResultsOperations } from "./resultsOperations";
+import type { CaptureScreenOperations } from "./captureOperations";
+import type { GradingOperations } from "./gradingOperations";
+import type { ResultsOperations } from "./resultsOperations";
 import {
   createRootContext,
   createStateCell,
@@ -24,10 +19,10 @@ import {
   killRootContext,
   type RootState,
 } from "./rootState";
-import { selectScreen } from "./selectScreen";
 import { createSessionOperations, SESSION_FIELDS, type SessionOperations } from "./sessionOperations";
-import { createUploadOperations, type UploadOperations } from "./uploadOperations";
-import { createNetworkResume, NETWORK_FIELDS } from "./networkResume";
+import { loadSignedInOperations, signedInOperationsIfLoaded } from "./signedInLoader";
+import type { CreateSignedInOperations, SignedInOperations } from "./signedInOperations";
+import type { UploadOperations } from "./uploadOperations";
 import type { Modules, WiringPlatform } from "./wiring";
 
 export interface RootControllerOptions {
@@ -96,7 +91,15 @@ export interface RootController
   readonly submitVolumeConfirmation: (choice?: unknown) => Promise<unknown>;
   readonly onSubmitConfirmation: (choice?: unknown) => Promise<unknown>;
   readonly onBack: GradingOperations["onScanBack"];
+  /**
+   * Puts the signed-in operations in place where the bundle fetches them on demand (the
+   * preview); settles once they are there or the fetch failed (the next use asks again).
+   */
+  readonly loadSignedIn: () => Promise<void>;
 }
+
+const FIRST_REFETCH_MS = 1_000;
+const LAST_REFETCH_MS = 30_000;
 
 function isVolumeChoice(value: unknown): value is VolumeChoice {
   if (typeof value !== "object" || value === null) return false;
@@ -114,62 +117,71 @@ export function createRootController(options: RootControllerOptions): RootContro
   const cell = createStateCell();
   const ctx = createRootContext(platform, modules, cell);
 
-  const results = createResultsOperations(ctx, fieldWriter(cell, RESULTS_FIELDS));
   const session = createSessionOperations(ctx, fieldWriter(cell, SESSION_FIELDS));
-  const flow: RecognitionFlowController = createRecognitionFlowController({
-    analysisApi: modules.analysisApi,
-    getAnalysisState: () => cell.get().analysisState,
-    subscribeAnalysis: (listener) => {
-      let last = cell.get().analysisState;
-      return cell.subscribe(() => {
-        const next = cell.get().analysisState;
-        if (next === last) return;
-        last = next;
-        listener();
-      });
-    },
-    dispatchAnalysis: ctx.dispatchAnalysis,
-    failWith: session.failWith,
-    onCompleted: results.onCompleted,
-    runIdRef: ctx.runIdRef,
-    pollAbortRef: ctx.pollAbortRef,
-    pollTimeoutMs: modules.pollTimeoutMs,
-    sessionStore: modules.sessionStore,
-    clock: platform.clock,
-  });
-  const capture = createCaptureScreenOperations(ctx, fieldWriter(cell, CAPTURE_FIELDS));
-  const upload = createUploadOperations(ctx, {
-    failWith: session.failWith,
-    flow,
-    capture: capture.steps,
-    clearResults: results.clearResults,
-    closeViewer: results.closeViewer,
-  });
-  const networkResume = createNetworkResume(ctx, fieldWriter(cell, NETWORK_FIELDS), {
-    retry: upload.resumeAfterFailure,
-  });
-  const grading = createGradingOperations(ctx, fieldWriter(cell, GRADING_FIELDS), {
-    recheckCameraPermission: capture.recheckCameraPermission,
-    capture: capture.steps,
-  });
   const account = createAccountOperations(ctx, fieldWriter(cell, ACCOUNT_FIELDS), checkForUpdate);
-  session.handOver({
-    stopRecognitionWork: (stop) => {
-      networkResume.cancel();
-      return upload.stopRecognitionWork(stop);
-    },
-    resetRecognition: upload.resetRecognition,
-    stopGradingWork: grading.stopGradingWork,
-    resetGrading: grading.resetGrading,
-    resumeAtStartup: upload.resumeAtStartup,
-  });
 
-  const writeLock = fieldWriter(cell, ["confirmationLocked"]);
-  const unfollowLock = flow.subscribe(() => {
-    writeLock({ confirmationLocked: flow.confirmationLocked });
+  let disposed = false;
+  let sessionStarted = false;
+  const teardown: (() => void)[] = [];
+
+  // The signed-in concerns: made here on the phone, on arrival in the preview. Until they are
+  // there, none of their work exists, so stopping or resetting it has nothing to do.
+  let signedIn: SignedInOperations | null = null;
+  let arriving: Promise<SignedInOperations> | null = null;
+  function arrive(create: CreateSignedInOperations): SignedInOperations {
+    if (signedIn) return signedIn;
+    const made = create(ctx, cell, session.failWith);
+    signedIn = made;
+    teardown.push(...made.startBeforeSession());
+    if (sessionStarted) teardown.push(...made.startAfterSession());
+    return made;
+  }
+  // A failed fetch is asked again, later each time, so a tap or a link that came first waits
+  // for the network instead of being lost. A root that is gone answers nothing.
+  async function fetchUntilArrived(): Promise<SignedInOperations> {
+    for (let wait = FIRST_REFETCH_MS; ; wait = Math.min(wait * 2, LAST_REFETCH_MS)) {
+      try {
+        const create = await loadSignedInOperations();
+        if (!disposed) return arrive(create);
+      } catch {
+        if (!disposed) await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, wait));
+      }
+      if (disposed) return new Promise<SignedInOperations>(() => undefined);
+    }
+  }
+  function whenSignedIn(): Promise<SignedInOperations> {
+    if (signedIn) return Promise.resolve(signedIn);
+    arriving ??= fetchUntilArrived();
+    return arriving;
+  }
+  /** A signed-in operation, called at once when it is there, else once it has arrived. */
+  function later<A extends unknown[], R>(
+    pick: (made: SignedInOperations) => (...args: A) => Promise<R>,
+  ): (...args: A) => Promise<R> {
+    return (...args) =>
+      signedIn ? pick(signedIn)(...args) : whenSignedIn().then((made) => pick(made)(...args));
+  }
+  function laterStep<A extends unknown[]>(
+    pick: (made: SignedInOperations) => (...args: A) => void,
+  ): (...args: A) => void {
+    return (...args) => {
+      if (signedIn) pick(signedIn)(...args);
+      else void whenSignedIn().then((made) => pick(made)(...args));
+    };
+  }
+
+  session.handOver({
+    stopRecognitionWork: (stop) => signedIn?.sessionSteps.stopRecognitionWork(stop) ?? Promise.resolve(),
+    resetRecognition: () => signedIn?.sessionSteps.resetRecognition(),
+    stopGradingWork: () => signedIn?.sessionSteps.stopGradingWork(),
+    resetGrading: () => signedIn?.sessionSteps.resetGrading(),
+    resumeAtStartup: async () => {
+      await (await whenSignedIn()).sessionSteps.resumeAtStartup();
+    },
   });
 
   async function submitVolumeConfirmation(choice?: unknown): Promise<unknown> {
+    const made = await whenSignedIn();
     // A choice handed along with the press is taken first, unless the first send froze it.
     if (isVolumeChoice(choice) && !cell.get().confirmationLocked) {
       ctx.dispatchAnalysis({
@@ -177,38 +189,21 @@ export function createRootController(options: RootControllerOptions): RootContro
         volume: { grade: choice.grade, term: choice.term },
       });
     }
-    return flow.submitVolumeConfirmation();
+    return made.flow.submitVolumeConfirmation();
   }
 
   // --- creation steps, in order; none waits for the one before ---
-  let disposed = false;
-  const teardown: (() => void)[] = [];
   teardown.push(modules.authFailureRelay.attach(session.failWith));
-  void capture.startPickerRecovery();
-  const appState = capture.subscribeAppState();
-  if (appState) teardown.push(() => appState.remove());
+  const inPlace = signedInOperationsIfLoaded();
+  if (inPlace) arrive(inPlace);
   void session.startSession();
-  teardown.push(networkResume.start());
-  teardown.push(
-    capture.followCameraScreens((state) => {
-      const name = selectScreen(state, modules).name;
-      return name === "scan" || name === "capture";
-    }),
-  );
-  teardown.push(grading.startLinkIntake());
-  teardown.push(grading.followPendingLinks());
-  teardown.push(
-    results.followBackButton(
-      (state) => state.viewerPapers.length > 0 && selectScreen(state, modules).name === "results",
-    ),
-  );
+  sessionStarted = true;
+  if (signedIn) teardown.push(...(signedIn as SignedInOperations).startAfterSession());
 
   function dispose(): void {
     if (disposed) return;
     disposed = true;
-    networkResume.cancel();
-    void upload.stopRecognitionWork({ waitForCancel: false });
-    grading.disposeGrading();
+    signedIn?.stop();
     killRootContext(ctx);
     for (const step of teardown.splice(0)) {
       try {
@@ -217,8 +212,7 @@ export function createRootController(options: RootControllerOptions): RootContro
         // The rest of the teardown still runs.
       }
     }
-    unfollowLock();
-    flow.dispose();
+    signedIn?.release();
     cell.seal();
   }
 
@@ -226,6 +220,7 @@ export function createRootController(options: RootControllerOptions): RootContro
     getState: cell.get,
     subscribe: (listener) => cell.subscribe(listener),
     dispose,
+    loadSignedIn: () => whenSignedIn().then(() => undefined),
 
     setLoginName: session.setLoginName,
     setLoginPassword: session.setLoginPassword,
@@ -233,51 +228,51 @@ export function createRootController(options: RootControllerOptions): RootContro
     signOut: session.signOut,
     failWith: session.failWith,
 
-    resumeAtStartup: upload.resumeAtStartup,
-    uploadStaged: upload.uploadStaged,
-    onUpload: upload.onUpload,
-    onRetry: upload.onRetry,
-    onRecapture: upload.onRecapture,
-    onReuploadOriginal: upload.onReuploadOriginal,
-    onPickFromLibrary: capture.onPickFromLibrary,
-    onClose: capture.onClose,
-    onCaptured: capture.onCaptured,
-    onCaptureError: capture.onCaptureError,
-    onRequestCameraPermission: capture.requestCameraPermission,
-    onOpenCameraSettings: capture.openCameraSettings,
-    onRequestScanCameraPermission: grading.requestScanCameraPermission,
-    onOpenScanCameraSettings: grading.openScanCameraSettings,
-    recheckCameraPermission: capture.recheckCameraPermission,
+    resumeAtStartup: later((made) => made.upload.resumeAtStartup),
+    uploadStaged: later((made) => made.upload.uploadStaged),
+    onUpload: later((made) => made.upload.onUpload),
+    onRetry: later((made) => made.upload.onRetry),
+    onRecapture: later((made) => made.upload.onRecapture),
+    onReuploadOriginal: later((made) => made.upload.onReuploadOriginal),
+    onPickFromLibrary: later((made) => made.capture.onPickFromLibrary),
+    onClose: laterStep((made) => made.capture.onClose),
+    onCaptured: laterStep((made) => made.capture.onCaptured),
+    onCaptureError: laterStep((made) => made.capture.onCaptureError),
+    onRequestCameraPermission: later((made) => made.capture.requestCameraPermission),
+    onOpenCameraSettings: later((made) => made.capture.openCameraSettings),
+    onRequestScanCameraPermission: later((made) => made.grading.requestScanCameraPermission),
+    onOpenScanCameraSettings: later((made) => made.grading.openScanCameraSettings),
+    recheckCameraPermission: later((made) => made.capture.recheckCameraPermission),
     dispatchAnalysis: ctx.dispatchAnalysis,
     submitVolumeConfirmation,
     onSubmitConfirmation: submitVolumeConfirmation,
 
-    onCompleted: results.onCompleted,
-    toggleSelection: results.toggleSelection,
-    toggleAllSelection: results.toggleAllSelection,
-    confirmSelection: results.confirmSelection,
-    onThumbnailError: results.onThumbnailError,
-    retryThumbnail: results.retryThumbnail,
-    closeViewer: results.closeViewer,
-    onViewerScrollEnd: results.onViewerScrollEnd,
+    onCompleted: later((made) => made.results.onCompleted),
+    toggleSelection: laterStep((made) => made.results.toggleSelection),
+    toggleAllSelection: laterStep((made) => made.results.toggleAllSelection),
+    confirmSelection: laterStep((made) => made.results.confirmSelection),
+    onThumbnailError: laterStep((made) => made.results.onThumbnailError),
+    retryThumbnail: laterStep((made) => made.results.retryThumbnail),
+    closeViewer: laterStep((made) => made.results.closeViewer),
+    onViewerScrollEnd: laterStep((made) => made.results.onViewerScrollEnd),
 
-    routeIncomingLink: grading.routeIncomingLink,
-    resolveGradingQr: grading.resolveGradingQr,
-    confirmGradingUnlock: grading.confirmGradingUnlock,
-    cancelGradingConfirmation: grading.cancelGradingConfirmation,
-    returnToGradingConfirmation: grading.returnToGradingConfirmation,
-    leaveGradingToHome: grading.leaveGradingToHome,
-    requestGradingExit: grading.requestGradingExit,
-    continueGradingAnswer: grading.continueGradingAnswer,
-    endGrading: grading.endGrading,
-    onScanCorrection: grading.onScanCorrection,
-    onScanBack: grading.onScanBack,
-    onBack: grading.onScanBack,
-    onBarcodeScanned: grading.onBarcodeScanned,
+    routeIncomingLink: later((made) => made.grading.routeIncomingLink),
+    resolveGradingQr: later((made) => made.grading.resolveGradingQr),
+    confirmGradingUnlock: later((made) => made.grading.confirmGradingUnlock),
+    cancelGradingConfirmation: laterStep((made) => made.grading.cancelGradingConfirmation),
+    returnToGradingConfirmation: laterStep((made) => made.grading.returnToGradingConfirmation),
+    leaveGradingToHome: laterStep((made) => made.grading.leaveGradingToHome),
+    requestGradingExit: laterStep((made) => made.grading.requestGradingExit),
+    continueGradingAnswer: laterStep((made) => made.grading.continueGradingAnswer),
+    endGrading: later((made) => made.grading.endGrading),
+    onScanCorrection: later((made) => made.grading.onScanCorrection),
+    onScanBack: laterStep((made) => made.grading.onScanBack),
+    onBack: laterStep((made) => made.grading.onScanBack),
+    onBarcodeScanned: later((made) => made.grading.onBarcodeScanned),
 
-    onPhotoUpload: capture.onPhotoUpload,
-    onReturnHome: capture.onReturnHome,
-    onOpenBackgroundTask: capture.onOpenBackgroundTask,
+    onPhotoUpload: later((made) => made.capture.onPhotoUpload),
+    onReturnHome: laterStep((made) => made.capture.onReturnHome),
+    onOpenBackgroundTask: laterStep((made) => made.capture.onOpenBackgroundTask),
     onOpenProfile: account.onOpenProfile,
     closeAccountPage: account.closeAccountPage,
     checkUpdateNow: account.checkUpdateNow,

@@ -15,7 +15,7 @@ import {
 export const SESSION_FIELDS = ["sessionSnapshot", "loginName", "loginPassword"] as const;
 
 /** The other concerns' share of a session's start and end, handed over once they exist. */
-interface SessionSteps {
+export interface SessionSteps {
   /** Raises the run counter, cancels the upload (waiting for the cancel when asked) and aborts the poll. */
   readonly stopRecognitionWork: (options: { waitForCancel: boolean }) => Promise<void>;
   /** Forgets the recognition of the session that ended (and closes the viewer). */

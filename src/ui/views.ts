@@ -7,3 +7,4 @@ export * from "./LineIcon";
 export * from "./ProgressBar";
 export * from "./screenEdges";
 export * from "./useImageSource";
+export * from "./onDemand";

@@ -1,22 +1,39 @@
 // Starts the browser preview in a page element: the browser host, the development wiring
 // with the given service address, and the app with the browser's camera and image views.
 import { createRoot } from "react-dom/client";
+import { View, type StyleProp, type ViewStyle } from "react-native";
 import { wireModules } from "../../shell";
 import { App } from "../../shell/views";
-import { HostViewsProvider } from "../../platform/views";
+import { HostViewsProvider, type HostCameraViewProps } from "../../platform/views";
+import { onDemand } from "../../ui/views";
 import { createWebPlatform } from "./webPlatform";
 import { createWebPlatformImage } from "./WebImage";
-import { createWebCameraView } from "./WebCameraView";
 import { preloadQrDecoder } from "./qrDecoder";
+
+/** Where the camera will be, while its code is on the way. */
+function CameraPlaceholder({ style }: HostCameraViewProps) {
+  return <View style={style as StyleProp<ViewStyle>} />;
+}
 
 /** A missing address is the build without one: the app shows its configuration error. */
 export function startPreview(container: HTMLElement, serviceBaseUrl: string | null): void {
   const platform = createWebPlatform();
   // Frames and picks on one file system, so a new photo of either kind replaces the other.
+  // The camera is only on screens after home: it is fetched with them, not with the page.
+  const camera = onDemand(
+    () =>
+      import("./WebCameraView").then((module) =>
+        module.createWebCameraView({ fileSystem: platform.fileSystem, uuid: platform.uuid }),
+      ),
+    CameraPlaceholder,
+  );
   const hostViews = {
-    CameraView: createWebCameraView({ fileSystem: platform.fileSystem, uuid: platform.uuid }),
+    CameraView: camera.Component,
     Image: createWebPlatformImage(platform),
-    preload: preloadQrDecoder,
+    preload: () => {
+      void camera.preload();
+      preloadQrDecoder();
+    },
   };
   const modules = wireModules(platform, { development: true, developmentBaseUrl: serviceBaseUrl });
   createRoot(container).render(

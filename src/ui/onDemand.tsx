@@ -1,0 +1,45 @@
+// A component whose code the preview fetches on first showing (or ahead of it, by `preload`):
+// until it has arrived the fallback shows in its place, never a blank or a Suspense hold-up.
+import { useEffect, useReducer, type ComponentType } from "react";
+
+export interface OnDemand<P extends object> {
+  readonly Component: ComponentType<P>;
+  /** Fetches it ahead of need; settles once it has arrived or the fetch failed. */
+  readonly preload: () => Promise<void>;
+}
+
+export function onDemand<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  Fallback: ComponentType<P>,
+): OnDemand<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<void> | null = null;
+  // A failed fetch is forgotten, so the next showing asks again.
+  const preload = () =>
+    (loading ??= load().then(
+      (component) => {
+        loaded = component;
+      },
+      () => {
+        loading = null;
+      },
+    ));
+
+  function OnDemandComponent(props: P) {
+    const [, arrived] = useReducer((count: number) => count + 1, 0);
+    const Loaded = loaded;
+    useEffect(() => {
+      if (Loaded !== null) return undefined;
+      let current = true;
+      void preload().then(() => {
+        if (current) arrived();
+      });
+      return () => {
+        current = false;
+      };
+    }, [Loaded]);
+    if (Loaded === null) return <Fallback {...props} />;
+    return <Loaded {...props} />;
+  }
+  return { Component: OnDemandComponent, preload };
+}
