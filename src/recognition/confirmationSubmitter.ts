@@ -18,8 +18,9 @@ import {
   type VolumeSelection,
 } from "./volumeConfirmation";
 
-// Errors after which the service may or may not have applied the choice.
-const RECONCILABLE_CODES: ReadonlySet<string> = new Set([
+// Errors after which the service may or may not have applied the choice. Of unknown, so a code
+// of any type can be looked up: one that is not text is simply not among them.
+const RECONCILABLE_CODES: ReadonlySet<unknown> = new Set([
   "NETWORK_ERROR",
   "REQUEST_TIMEOUT",
   "REQUEST_ABORTED",
@@ -29,8 +30,7 @@ const RECONCILABLE_CODES: ReadonlySet<string> = new Set([
 ]);
 
 function isReconcilable(error: unknown): boolean {
-  const code = readMember(error, "code");
-  return typeof code === "string" && RECONCILABLE_CODES.has(code);
+  return RECONCILABLE_CODES.has(readMember(error, "code"));
 }
 
 function copyPayload(payload: VolumeConfirmationRequest): VolumeConfirmationRequest {
@@ -121,18 +121,20 @@ export function createVolumeConfirmationSubmitter(
   if (now !== undefined && typeof now !== "function") throw new TypeError("now must be a function");
   const clock = (): number => (now ? now() : Date.now());
 
-  const frozen = new Map<string, FrozenSubmission>();
-  const inFlight = new Set<string>();
+  // Looked up by whatever id a caller holds: only non-empty job ids are ever stored (submit
+  // refuses any other), so any other value simply finds nothing.
+  const frozen = new Map<unknown, FrozenSubmission>();
+  const inFlight = new Set<unknown>();
 
   function observe(job: RecognitionJob | null | undefined, cause: unknown = null): ConfirmationOutcome {
     const { kind } = routePolledRecognitionJob(job, { now: clock });
     const key = job?.id;
-    const entry = key === undefined ? undefined : frozen.get(key);
+    const entry = frozen.get(key);
     switch (kind) {
       case "awaiting_confirmation": {
         if (entry === undefined) return { status: "awaiting_confirmation", job };
         if (!acceptsPayload(job?.confirmation, entry.payload)) {
-          if (key !== undefined) frozen.delete(key);
+          frozen.delete(key);
           return {
             status: "terminal",
             job,
@@ -159,13 +161,13 @@ export function createVolumeConfirmationSubmitter(
           cause,
         };
       case "completed":
-        if (key !== undefined) frozen.delete(key);
+        frozen.delete(key);
         return { status: "completed", job };
       case "terminal":
-        if (key !== undefined) frozen.delete(key);
+        frozen.delete(key);
         return cause !== null ? { status: "terminal", job, cause } : { status: "terminal", job };
       case "confirmation_expired":
-        if (key !== undefined) frozen.delete(key);
+        frozen.delete(key);
         return { status: "confirmation_expired", job };
       case "unexpected":
         // An unknown status says nothing about the choice: keep the frozen payload.
@@ -238,7 +240,7 @@ export function createVolumeConfirmationSubmitter(
   async function submit(request: ConfirmationSubmitRequest): Promise<ConfirmationOutcome> {
     const { jobId, confirmation, selectedVolume, setAsDefault } =
       request ?? ({} as ConfirmationSubmitRequest);
-    if (typeof jobId === "string" && inFlight.has(jobId)) return { status: "ignored_in_flight" };
+    if (inFlight.has(jobId)) return { status: "ignored_in_flight" };
     if (typeof jobId !== "string" || jobId === "") {
       throw new ConfirmationError(
         "CONFIRMATION_JOB_INVALID",
@@ -271,14 +273,14 @@ export function createVolumeConfirmationSubmitter(
       return jobId === undefined || jobId === null ? inFlight.size > 0 : inFlight.has(jobId);
     },
     hasFrozenPayload(jobId) {
-      return typeof jobId === "string" && frozen.has(jobId);
+      return frozen.has(jobId);
     },
     frozenPayload(jobId) {
-      const entry = typeof jobId === "string" ? frozen.get(jobId) : undefined;
+      const entry = frozen.get(jobId);
       return entry === undefined ? null : copyPayload(entry.payload);
     },
     forget(jobId) {
-      if (typeof jobId === "string" && jobId !== "") frozen.delete(jobId);
+      frozen.delete(jobId);
     },
     observe,
     submit,

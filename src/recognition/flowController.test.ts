@@ -180,15 +180,13 @@ function openQuestion(h: FlowHarness, waiting: RecognitionJob = job("awaiting_co
 // --- creation ----------------------------------------------------------------------------
 
 describe("createRecognitionFlowController", () => {
-  it.each([
-    ["dispatchAnalysis"],
-    ["failWith"],
-    ["runIdRef"],
-    ["sessionStore"],
-    ["clock"],
-    ["getAnalysisState"],
-  ])("refuses to start without %s", (missing) => {
-    const options = {
+  const REQUIRED =
+    "getAnalysisState, subscribeAnalysis, dispatchAnalysis, failWith, onCompleted, runIdRef, pollAbortRef, sessionStore and clock are required";
+  const API_REQUIRED = "analysisApi must offer getJob and confirmVolume";
+  const BUDGET_REQUIRED = "pollTimeoutMs must be a positive number";
+
+  function baseOptions(): Record<string, unknown> {
+    return {
       analysisApi: null,
       getAnalysisState: () => createInitialAnalysisState(),
       subscribeAnalysis: () => () => undefined,
@@ -199,11 +197,59 @@ describe("createRecognitionFlowController", () => {
       pollAbortRef: { current: null },
       sessionStore: { clearActiveJob: () => Promise.resolve(null) },
       clock: createFakeClock(),
-    } as Record<string, unknown>;
-    delete options[missing];
+    };
+  }
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ...[
+      "getAnalysisState",
+      "subscribeAnalysis",
+      "dispatchAnalysis",
+      "failWith",
+      "onCompleted",
+      "runIdRef",
+      "pollAbortRef",
+      "sessionStore",
+      "clock",
+    ].map((missing): [string, Record<string, unknown>, string] => [
+      `without ${missing}`,
+      { [missing]: undefined },
+      REQUIRED,
+    ]),
+    ["with a null runIdRef", { runIdRef: null }, REQUIRED],
+    ["with a null pollAbortRef", { pollAbortRef: null }, REQUIRED],
+    ["with a session store that cannot clear the job", { sessionStore: {} }, REQUIRED],
+    ...["now", "setTimeout", "clearTimeout"].map((missing): [string, Record<string, unknown>, string] => [
+      `with a clock without ${missing}`,
+      { clock: { ...createFakeClock(), [missing]: undefined } },
+      REQUIRED,
+    ]),
+    [
+      "with a client without confirmVolume",
+      { analysisApi: { getJob: () => Promise.reject(new Error("x")) } },
+      API_REQUIRED,
+    ],
+    [
+      "with a client without getJob",
+      { analysisApi: { confirmVolume: () => Promise.reject(new Error("x")) } },
+      API_REQUIRED,
+    ],
+    ...[0, -1, Number.NaN, Number.POSITIVE_INFINITY, "5000"].map(
+      (ms): [string, Record<string, unknown>, string] => [
+        `with a poll budget of ${String(ms)} (${typeof ms})`,
+        { pollTimeoutMs: ms },
+        BUDGET_REQUIRED,
+      ],
+    ),
+  ])("refuses to start %s", (_label, patch, message) => {
+    const options = { ...baseOptions(), ...patch } as unknown as RecognitionFlowControllerOptions;
+    expect(() => createRecognitionFlowController(options)).toThrow(new TypeError(message));
+  });
+
+  it("refuses to start with no options at all", () => {
     expect(() =>
-      createRecognitionFlowController(options as unknown as RecognitionFlowControllerOptions),
-    ).toThrow(TypeError);
+      createRecognitionFlowController(undefined as unknown as RecognitionFlowControllerOptions),
+    ).toThrow(new TypeError(REQUIRED));
   });
 
   it("refuses a poll budget that is not a positive number", async () => {
@@ -365,8 +411,11 @@ describe("startPolling", () => {
     expect(h.failures).toEqual([expect.objectContaining({ code: "ANALYSIS_TIMEOUT" })]);
   });
 
-  it("without a service client looks nothing up and reports nothing", async () => {
-    const h = await flowHarness({ analysisApi: null });
+  it.each([
+    ["null", null],
+    ["absent", undefined],
+  ])("without a service client (%s) looks nothing up and reports nothing", async (_label, analysisApi) => {
+    const h = await flowHarness({ analysisApi });
     await h.flow.startPolling(JOB_ID);
     h.flow.clearConfirmationOperation(JOB_ID);
     expect(h.lookupCount()).toBe(0);
@@ -380,6 +429,26 @@ describe("startPolling", () => {
     await h.flow.startPolling(JOB_ID);
     expect(h.failures).toEqual([expect.objectContaining({ code: "BLUR", message: "m" })]);
     expect(h.cleared()).toBe(0);
+  });
+
+  it("a poll that finds the question expired while a send is out leaves the question to that send", async () => {
+    const h = await flowHarness();
+    openQuestion(h);
+    h.api.replies(acceptedAs(job("recognizing")));
+    const hold = h.faults.hold("api.confirmVolume");
+    const sending = h.flow.submitVolumeConfirmation();
+    await hold.reached;
+    h.api.lookups(job("failed", { error: { code: "VOLUME_CONFIRMATION_EXPIRED", message: "m" } }));
+    const run = h.runIdRef.current;
+    await h.flow.startPolling(JOB_ID);
+    // Only the poll's own run number is taken; the stored job stays and nothing expires.
+    expect(h.runIdRef.current).toBe(run + 1);
+    expect(h.actions).not.toContain("confirmation.expired");
+    expect(h.cleared()).toBe(0);
+    expect(h.failures).toEqual([]);
+    h.api.always(job("recognizing"));
+    hold.release();
+    await sending;
   });
 
   it("a job that the service reports as expired expires the question", async () => {
@@ -436,6 +505,17 @@ describe("the volume question's expiry", () => {
       },
     ],
     [
+      "it arrives with an expiresAt of exactly now",
+      (h: FlowHarness) => {
+        h.dispatch({
+          type: "job.awaiting-confirmation",
+          job: job("awaiting_confirmation", {
+            confirmation: question({ expiresAt: new Date(START).toISOString() }),
+          }),
+        });
+      },
+    ],
+    [
       "it arrives with an expiresAt that does not parse",
       (h: FlowHarness) => {
         h.dispatch({
@@ -451,6 +531,30 @@ describe("the volume question's expiry", () => {
     expect(h.state().phase).toBe("confirmation_expired");
     expect(h.cleared()).toBe(1);
     expect(h.clock.now()).toBe(START);
+  });
+
+  it("a question that comes back after it expired expires again", async () => {
+    const h = await flowHarness();
+    const stale = job("awaiting_confirmation", {
+      confirmation: question({ expiresAt: new Date(START - 1).toISOString() }),
+    });
+    h.dispatch({ type: "job.awaiting-confirmation", job: stale });
+    await h.clock.flush();
+    expect(h.state().phase).toBe("confirmation_expired");
+    // A stale stored job looked up once more brings the same question back.
+    h.dispatch({ type: "job.awaiting-confirmation", job: stale });
+    await h.clock.flush();
+    expect(h.state().phase).toBe("confirmation_expired");
+    expect(h.cleared()).toBe(2);
+  });
+
+  it("expires an open question without a service client too", async () => {
+    const h = await flowHarness({ analysisApi: null });
+    openQuestion(h);
+    await h.clock.advance(EXPIRES_IN);
+    expect(h.state().phase).toBe("confirmation_expired");
+    expect(h.cleared()).toBe(1);
+    expect(h.failures).toEqual([]);
   });
 
   it("is disarmed when the state leaves the question, and by teardown", async () => {
@@ -657,6 +761,34 @@ describe("the volume question's expiry", () => {
   });
 });
 
+// --- teardown ----------------------------------------------------------------------------
+
+describe("dispose", () => {
+  it.each<[string, (ended: () => void) => unknown]>([
+    ["a function", (ended) => ended],
+    ["an object with remove()", (ended) => ({ remove: ended })],
+  ])("ends a subscription to the state given as %s, once however often it runs", async (_label, make) => {
+    let ends = 0;
+    const h = await flowHarness({
+      subscribeAnalysis: () =>
+        make(() => {
+          ends += 1;
+        }) as () => void,
+    });
+    h.flow.dispose();
+    h.flow.dispose();
+    expect(ends).toBe(1);
+  });
+
+  it("goes without a way to unsubscribe, and sends nothing afterwards", async () => {
+    const h = await flowHarness({ subscribeAnalysis: () => undefined });
+    openQuestion(h);
+    expect(() => h.flow.dispose()).not.toThrow();
+    await expect(h.flow.submitVolumeConfirmation()).resolves.toBeUndefined();
+    expect(h.faults.count("api.confirmVolume")).toBe(0);
+  });
+});
+
 // --- sending -----------------------------------------------------------------------------
 
 describe("submitVolumeConfirmation", () => {
@@ -731,6 +863,64 @@ describe("submitVolumeConfirmation", () => {
     expect(h.state()).toEqual(createInitialAnalysisState());
     expect(h.flow.confirmationLocked).toBe(false);
   });
+
+  it("after a send answered with 401 a different choice may be sent", async () => {
+    const h = await flowHarness();
+    openQuestion(h);
+    h.api.replies({ fail: coded("SESSION_REVOKED", 401) });
+    await h.flow.submitVolumeConfirmation();
+    openQuestion(h);
+    h.dispatch({ type: "confirmation.selected", volume: { grade: 2, term: 1 } });
+    h.api.replies(acceptedAs(job("queued")));
+    h.api.always(job("queued"));
+    await h.flow.submitVolumeConfirmation();
+    expect(h.sentBodies().map((body) => (body as { term?: unknown }).term)).toEqual([2, 1]);
+  });
+
+  it("tells the lock's listeners only when the lock changes", async () => {
+    const h = await flowHarness();
+    const seen: boolean[] = [];
+    h.flow.subscribe(() => seen.push(h.flow.confirmationLocked));
+    h.flow.clearConfirmationOperation(JOB_ID);
+    expect(seen).toEqual([]);
+    openQuestion(h);
+    h.faults.failOn("api.confirmVolume", { error: coded("RATE_LIMITED", 429) });
+    await h.flow.submitVolumeConfirmation();
+    h.flow.clearConfirmationOperation(JOB_ID);
+    h.flow.clearConfirmationOperation(JOB_ID);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it.each<[string, (h: FlowHarness) => void, string]>([
+    [
+      "a list that does not validate",
+      (h) =>
+        h.api.replies(
+          acceptedAs(job("completed", { recommendations: [{ ...RECOMMENDATION, relevanceScore: 2 }] })),
+        ),
+      "INVALID_RECOMMENDATIONS",
+    ],
+    [
+      "a completion handler that fails",
+      (h) => {
+        h.api.replies(acceptedAs(job("completed", { recommendations: [RECOMMENDATION] })));
+        h.faults.failOn("root.onCompleted", { error: coded("STORE_FAILED") });
+      },
+      "STORE_FAILED",
+    ],
+  ])(
+    "a send that completes the job with %s reports it and releases the lock",
+    async (_label, script, code) => {
+      const h = await flowHarness();
+      openQuestion(h);
+      script(h);
+      const result = await h.flow.submitVolumeConfirmation();
+      expect(result).toEqual({ status: "failed", error: h.failures[0] });
+      expect(h.failures).toEqual([expect.objectContaining({ code })]);
+      expect(h.flow.confirmationLocked).toBe(false);
+      expect(h.state().phase).toBe("failed");
+    },
+  );
 
   it("does nothing without a service client", async () => {
     const h = await flowHarness({ analysisApi: null });

@@ -107,7 +107,7 @@ export function createRecognitionFlowController(
     );
   }
   const pollTimeoutMs = options.pollTimeoutMs ?? RECOGNITION_POLL_TIMEOUT_MS;
-  if (typeof pollTimeoutMs !== "number" || !Number.isFinite(pollTimeoutMs) || pollTimeoutMs <= 0) {
+  if (!Number.isFinite(pollTimeoutMs) || pollTimeoutMs <= 0) {
     throw new TypeError("pollTimeoutMs must be a positive number");
   }
   if (
@@ -331,7 +331,7 @@ export function createRecognitionFlowController(
       } catch (error) {
         return await carryOut(decideSubmitFailure(error, state.jobId), run);
       }
-      if (outcome.status === "ignored_in_flight") return outcome;
+      // An "ignored_in_flight" outcome needs no case of its own: the executor decides nothing for it.
       try {
         return await carryOut(decideRecognitionOutcome(outcome), run);
       } catch (error) {

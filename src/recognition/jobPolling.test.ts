@@ -122,22 +122,50 @@ describe("pollAnalysisJob", () => {
     expect(run.calls.map((call) => call.at)).toEqual([0, 2000, 2750]);
   });
 
-  it.each<[string, Step, string, string]>([
-    ["with its error", job("failed", { error: { code: "BLUR", message: "太模糊" } }), "BLUR", "太模糊"],
-    ["without an error", job("failed"), "ANALYSIS_FAILED", "分析任务处理失败"],
-    ["with a null error", job("failed", { error: null }), "ANALYSIS_FAILED", "分析任务处理失败"],
+  it.each<[string, Step, string, string, string]>([
+    [
+      "with its error",
+      job("failed", { error: { code: "BLUR", message: "太模糊" } }),
+      "BLUR",
+      "太模糊",
+      JOB_ID,
+    ],
+    ["without an error", job("failed"), "ANALYSIS_FAILED", "分析任务处理失败", JOB_ID],
+    ["with a null error", job("failed", { error: null }), "ANALYSIS_FAILED", "分析任务处理失败", JOB_ID],
     [
       "with an empty error",
       job("failed", { error: { code: "", message: "" } }),
       "ANALYSIS_FAILED",
       "分析任务处理失败",
+      JOB_ID,
     ],
-  ])("raises a failed job %s", async (_name, failed, code, message) => {
+    [
+      "with an error whose code and message are not text",
+      job("failed", { error: { code: 42, message: ["太模糊"] } }),
+      "ANALYSIS_FAILED",
+      "分析任务处理失败",
+      JOB_ID,
+    ],
+    [
+      "without an id of its own",
+      job("failed", { id: undefined }),
+      "ANALYSIS_FAILED",
+      "分析任务处理失败",
+      JOB_ID,
+    ],
+    [
+      "naming its own id",
+      job("failed", { id: "job-1-retry" }),
+      "ANALYSIS_FAILED",
+      "分析任务处理失败",
+      "job-1-retry",
+    ],
+  ])("raises a failed job %s", async (_name, failed, code, message, jobId) => {
     const run = startRun([job("queued"), failed]);
     await run.clock.advance(750);
     await run.done;
     expect(run.outcome.error).toBeInstanceOf(AnalysisJobError);
-    expect(run.outcome.error).toMatchObject({ name: "AnalysisJobError", code, message, jobId: JOB_ID });
+    expect(run.outcome.error).toMatchObject({ name: "AnalysisJobError", code, message, jobId });
     expect(run.updates.map((update) => update.status)).toEqual(["queued", "failed"]);
   });
 
@@ -206,6 +234,73 @@ describe("pollAnalysisJob", () => {
     expect(codeOf(run.outcome.error)).toBe("ANALYSIS_TIMEOUT");
     expect(run.outcome.at).toBe(7000);
     expect(run.calls).toHaveLength(2);
+  });
+
+  it("asks the wait for no more than the budget that remains", async () => {
+    const waits: number[] = [];
+    const run = startRun([job("queued", { pollAfterMs: 5000 })], {
+      timeoutMs: 7000,
+      delay: (ms) => {
+        waits.push(ms);
+        return new Promise<void>((resolve) => run.clock.setTimeout(resolve, ms));
+      },
+    });
+    await run.clock.advance(7000);
+    await run.done;
+    expect(codeOf(run.outcome.error)).toBe("ANALYSIS_TIMEOUT");
+    expect(waits).toEqual([5000, 2000]);
+  });
+
+  it("asks for no wait once onUpdate has used up the budget, and times out at once", async () => {
+    const waits: number[] = [];
+    const run = startRun([job("queued")], {
+      // The phone's clock reaches the deadline while onUpdate runs; no timer has run yet.
+      onUpdate: () => {
+        run.clock.setNow(START + 90000);
+      },
+      delay: (ms) => {
+        waits.push(ms);
+        return new Promise<void>(() => undefined);
+      },
+    });
+    await run.clock.flush();
+    expect(run.outcome.settled).toBe(true);
+    expect(codeOf(run.outcome.error)).toBe("ANALYSIS_TIMEOUT");
+    expect(waits).toEqual([]);
+    expect(run.calls).toHaveLength(1);
+  });
+
+  it("leaves no abort listener on the signal it handed to the lookups once it ends", async () => {
+    // Watched from the first lookup on: every later step adds its listener and must take it off.
+    let watched: { added: unknown[][]; removed: unknown[][] } | null = null;
+    const track = (signal: AbortSignal): void => {
+      watched ??= {
+        added: vi.spyOn(signal, "addEventListener").mock.calls,
+        removed: vi.spyOn(signal, "removeEventListener").mock.calls,
+      };
+    };
+    const clock = createFakeClock();
+    const steps = [job("queued"), job("recognizing"), job("completed")];
+    let lookups = 0;
+    const done = pollAnalysisJob({
+      id: JOB_ID,
+      clock,
+      getJob: (_id, signal) => {
+        track(signal);
+        lookups += 1;
+        return Promise.resolve(steps[lookups - 1] as RecognitionJob);
+      },
+    });
+    await clock.advance(1500);
+    await expect(done).resolves.toMatchObject({ status: "completed" });
+    expect(lookups).toBe(3);
+    const { added, removed } = watched ?? { added: [], removed: [] };
+    expect(added.length).toBeGreaterThan(0);
+    const left = added
+      .filter((call) => call[0] === "abort")
+      .map((call) => call[1])
+      .filter((listener) => !removed.some((call) => call[0] === "abort" && call[1] === listener));
+    expect(left).toEqual([]);
   });
 
   it("ends with the lookup's own error and looks up no more", async () => {
@@ -463,11 +558,13 @@ describe("pollAnalysisJob set-up", () => {
   it.each<[string, unknown, string]>([
     ["no getJob", { id: JOB_ID }, "id and getJob are required"],
     ["no id", { getJob: () => Promise.resolve(job("completed")) }, "id and getJob are required"],
-    [
-      "a budget of 0",
-      { id: JOB_ID, getJob: () => Promise.resolve(job("completed")), timeoutMs: 0 },
+    ["no options", undefined, "id and getJob are required"],
+    ["null options", null, "id and getJob are required"],
+    ...[0, -1, Number.NaN, Number.POSITIVE_INFINITY, "5000"].map((timeoutMs): [string, unknown, string] => [
+      `a budget of ${String(timeoutMs)} (${typeof timeoutMs})`,
+      { id: JOB_ID, getJob: () => Promise.resolve(job("completed")), timeoutMs },
       "timeoutMs must be a positive number",
-    ],
+    ]),
   ])("refuses %s", async (_name, options, message) => {
     await expect(pollAnalysisJob(options as PollAnalysisJobOptions)).rejects.toThrow(new TypeError(message));
   });

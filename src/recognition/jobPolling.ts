@@ -84,7 +84,8 @@ function readText(value: unknown, key: string): string | null {
   return typeof text === "string" && text !== "" ? text : null;
 }
 
-const SETTLED_STATUSES: ReadonlySet<string> = new Set(["completed", "awaiting_confirmation", "failed"]);
+// Of unknown: a status of any other type is simply not one of these.
+const SETTLED_STATUSES: ReadonlySet<unknown> = new Set(["completed", "awaiting_confirmation", "failed"]);
 
 function intervalCandidate(value: unknown): number {
   if (typeof value === "number") return value;
@@ -152,7 +153,7 @@ export async function pollAnalysisJob(options: PollAnalysisJobOptions): Promise<
     throw new TypeError("id and getJob are required");
   }
   const timeoutMs = options.timeoutMs ?? DEFAULT_POLL_TIMEOUT_MS;
-  if (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) {
     throw new TypeError("timeoutMs must be a positive number");
   }
   const onUpdate = options.onUpdate ?? ((): void => undefined);
@@ -203,8 +204,9 @@ export async function pollAnalysisJob(options: PollAnalysisJobOptions): Promise<
     cancel(timeoutError);
   }, timeoutMs);
 
+  // A stopped run needs no check here: every step goes through raceSignal, which refuses to
+  // start on a fired signal.
   const checkpoint = (): void => {
-    if (internal.signal.aborted) throw stopReason();
     if (now() - startedAt >= timeoutMs) {
       cancel(timeoutError);
       throw stopReason();
@@ -215,13 +217,9 @@ export async function pollAnalysisJob(options: PollAnalysisJobOptions): Promise<
   // from a job it already holds waits that job's interval first; one that starts from an id
   // alone (a resume, a retry) has no answer yet and looks up at once.
   const known = options.knownJob;
-  const startsWithWait =
-    known !== undefined &&
-    known !== null &&
-    readText(known, "id") === id &&
-    !SETTLED_STATUSES.has(readText(known, "status") ?? "");
+  const startsWithWait = readText(known, "id") === id && !SETTLED_STATUSES.has(readMember(known, "status"));
 
-  const waitAfter = async (answer: RepliedJob): Promise<void> => {
+  const waitAfter = async (answer: unknown): Promise<void> => {
     const remaining = timeoutMs - (now() - startedAt);
     if (remaining <= 0) {
       cancel(timeoutError);

@@ -6,6 +6,7 @@ import {
   allSelected,
   confirmButtonLabel,
   countSelected,
+  hasRevisionId,
   pageIndexFromOffset,
   selectAllRevisionIds,
   selectedRecommendations,
@@ -216,6 +217,32 @@ describe("selection helpers", () => {
 
   it("selects every paper", () => {
     expect(selectAllRevisionIds(list)).toEqual(new Set(["a", "b", "c"]));
+  });
+
+  it.each<[string, unknown, Set<string>]>([
+    ["a list that is not a list", { 0: list[0] }, new Set()],
+    ["no list", undefined, new Set()],
+    [
+      "items without a text revision id",
+      [list[0], null, { paperRevisionId: 7 }, "b", list[2]],
+      new Set(["a", "c"]),
+    ],
+  ])("selects every paper of %s that names one", (_name, recommendations, expected) => {
+    expect(selectAllRevisionIds(recommendations as readonly Recommendation[])).toEqual(expected);
+  });
+
+  it("toggles a selection that is not a set from an empty one", () => {
+    expect(toggleSelection(undefined as unknown as ReadonlySet<string>, "b")).toEqual(new Set(["b"]));
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["a set holding it", new Set(["a"]), true],
+    ["a list holding it", ["c", "a"], true],
+    ["a list without it", ["c"], false],
+    ["no selection", undefined, false],
+    ["an object naming it", { a: true }, false],
+  ])("finds a paper in %s: %s", (_name, selection, found) => {
+    expect(hasRevisionId(selection as ReadonlySet<string>, "a")).toBe(found);
   });
 
   it("toggles into a new set and back", () => {

@@ -1,6 +1,6 @@
 // The recommendations of a completed job: validated once, then selected and paged by the results screen.
 import { CodedError, isNonEmptyText, isRecord, ownMember as own } from "../foundation";
-import { isSupportedVolume } from "../records";
+import { findSupportedVolume } from "../records";
 import type { Recommendation } from "../records";
 
 export const MAX_RECOMMENDATIONS = 5;
@@ -40,16 +40,9 @@ function validateItem(item: unknown, seen: Set<string>): Recommendation {
   seen.add(paperRevisionId);
   const title = own(item, "title");
   if (!isNonEmptyText(title)) throw invalid(MESSAGES.title);
-  const grade = own(item, "grade");
-  const term = own(item, "term");
-  if (
-    typeof grade !== "number" ||
-    !Number.isInteger(grade) ||
-    typeof term !== "number" ||
-    !isSupportedVolume({ grade, term })
-  ) {
-    throw invalid(MESSAGES.grade);
-  }
+  // Grade and term must be numbers naming a row of the volume table.
+  const volume = findSupportedVolume(item);
+  if (volume === undefined) throw invalid(MESSAGES.grade);
   const lessonId = own(item, "lessonId");
   if (!isNonEmptyText(lessonId)) throw invalid(MESSAGES.lessonId);
   const lessonName = own(item, "lessonName");
@@ -57,12 +50,8 @@ function validateItem(item: unknown, seen: Set<string>): Recommendation {
   const knowledgePoints = own(item, "knowledgePoints");
   if (!Array.isArray(knowledgePoints)) throw invalid(MESSAGES.knowledgePoints);
   const relevanceScore = own(item, "relevanceScore");
-  if (
-    typeof relevanceScore !== "number" ||
-    !Number.isFinite(relevanceScore) ||
-    relevanceScore < 0 ||
-    relevanceScore > 1
-  ) {
+  // NaN and the infinities fail the range as well.
+  if (typeof relevanceScore !== "number" || !(relevanceScore >= 0 && relevanceScore <= 1)) {
     throw invalid(MESSAGES.relevance);
   }
   const imageUrl = own(item, "imageUrl");
@@ -72,8 +61,8 @@ function validateItem(item: unknown, seen: Set<string>): Recommendation {
   const validated = {
     paperRevisionId,
     title,
-    grade,
-    term,
+    grade: volume.grade,
+    term: volume.term,
     lessonId,
     lessonName,
     knowledgePoints: Object.freeze(Array.from(knowledgePoints)),
@@ -170,10 +159,8 @@ export function confirmButtonLabel(count: number): string {
 
 /** The page a horizontal pager rests on, held within the first and last page. */
 export function pageIndexFromOffset(offset: number, pageWidth: number, pageCount: number): number {
+  // Number.isFinite and Number.isInteger are false for anything that is not a number.
   if (
-    typeof offset !== "number" ||
-    typeof pageWidth !== "number" ||
-    typeof pageCount !== "number" ||
     !Number.isFinite(offset) ||
     !Number.isFinite(pageWidth) ||
     pageWidth <= 0 ||

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   analysisReducer,
   createInitialAnalysisState,
@@ -292,8 +292,36 @@ describe("createVolumeConfirmationSubmitter", () => {
     [{ getJob: () => Promise.resolve(job("queued")) }, "confirmVolume is required"],
     [{ confirmVolume: () => Promise.resolve(accepted().reply) }, "getJob is required"],
     [{}, "confirmVolume is required"],
+    [
+      {
+        confirmVolume: () => Promise.resolve(accepted().reply),
+        getJob: () => Promise.resolve(job("queued")),
+        now: NOW,
+      },
+      "now must be a function",
+    ],
   ])("checks its operations at creation (%#)", (options, message) => {
     expect(() => createVolumeConfirmationSubmitter(options as never)).toThrow(new TypeError(message));
+  });
+
+  describe("without a clock of its own", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ["before the question expires", NOW + 119_999, ["confirmVolume"]],
+      ["once it has expired", NOW + 120_000, []],
+    ])("reads the wall clock: a send %s", async (_label, wallClock, ops) => {
+      vi.useFakeTimers({ now: wallClock });
+      const service = scriptedService().onConfirm(accepted());
+      const submitter = createVolumeConfirmationSubmitter({
+        confirmVolume: service.confirmVolume,
+        getJob: service.getJob,
+      });
+      await send(submitter).catch(() => undefined);
+      expect(service.ops()).toEqual(ops);
+    });
   });
 });
 
@@ -447,6 +475,15 @@ describe("submit: uncertain outcomes are settled by a lookup", () => {
     expect(submitter.frozenPayload(JOB_ID)).toEqual(FROZEN);
   });
 
+  it("a lookup that finds an unknown status leaves the outcome unsettled: the next attempt looks first", async () => {
+    const { service, submitter } = setup();
+    service.onConfirm({ error: coded("NETWORK_ERROR") }).onLookup({ reply: job("paused") });
+    await expect(send(submitter)).resolves.toMatchObject({ status: "terminal" });
+    service.onLookup({ reply: job("recognizing") });
+    await expect(send(submitter)).resolves.toMatchObject({ status: "processing", payload: FROZEN });
+    expect(service.ops()).toEqual(["confirmVolume", "getJob", "getJob"]);
+  });
+
   it("when the lookup fails too, the next attempt looks the job up before it sends anything", async () => {
     const { service, submitter } = setup();
     const lost = coded("NETWORK_ERROR");
@@ -548,6 +585,18 @@ describe("submit: one send per job at a time", () => {
     await expect(send(submitter, { jobId: "job-8" })).resolves.toMatchObject({ status: "processing" });
     pending.resolve(accepted().reply);
     await expect(first).resolves.toMatchObject({ status: "processing" });
+  });
+
+  it("forget during a pending send, then a lost reply whose lookup fails too: the failure is the reconciliation's", async () => {
+    const { service, submitter } = setup();
+    const pending = deferred<VolumeConfirmationReply>();
+    service.onConfirm({ hold: pending.promise }).onLookup({ error: coded("HTTP_502", 502) });
+    const first = send(submitter);
+    submitter.forget(JOB_ID);
+    pending.reject(coded("NETWORK_ERROR"));
+    await expect(first).rejects.toMatchObject({ code: "CONFIRMATION_RECONCILIATION_FAILED" });
+    expect(submitter.hasFrozenPayload(JOB_ID)).toBe(false);
+    expect(submitter.isInFlight()).toBe(false);
   });
 
   it("forget during a pending send does not end the in-flight state, and the entry is not brought back", async () => {
@@ -702,6 +751,22 @@ describe("observe", () => {
     await frozenFor(submitter, service);
     expect(submitter.observe(job(status)).status).toBe(outcomeStatus);
     expect(submitter.hasFrozenPayload(JOB_ID)).toBe(kept);
+  });
+
+  it.each([
+    [
+      "a waiting job with another question",
+      job("awaiting_confirmation", { confirmation: question({ version: 2 }) }),
+    ],
+    ["a failed job", job("failed")],
+    ["a job of an unknown status", job("paused")],
+  ])("a terminal outcome for %s carries a cause only when one is given", async (_label, seen) => {
+    const { service, submitter } = setup();
+    await frozenFor(submitter, service);
+    expect(submitter.observe(seen)).not.toHaveProperty("cause");
+    await frozenFor(submitter, service);
+    const cause = coded("NETWORK_ERROR");
+    expect(submitter.observe(seen, cause)).toMatchObject({ status: "terminal", cause });
   });
 
   it("an expired question drops the entry", async () => {

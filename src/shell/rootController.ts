@@ -129,7 +129,6 @@ export function createRootController(options: RootControllerOptions): RootContro
   let signedIn: SignedInOperations | null = null;
   let arriving: Promise<SignedInOperations> | null = null;
   function arrive(create: CreateSignedInOperations): SignedInOperations {
-    if (signedIn) return signedIn;
     const made = create(ctx, cell, session.failWith);
     signedIn = made;
     teardown.push(...made.startBeforeSession());

@@ -6,11 +6,16 @@ import { pickedImage } from "../platform/testing";
 import type * as SignedInOperationsModule from "./signedInOperations";
 import type { CreateSignedInOperations } from "./signedInOperations";
 import {
+  captureAndUpload,
   createDoubles,
+  jobJson,
+  questionJob,
   QR_LINK,
   requestsTo,
   signIn,
+  signedIn,
   startApp,
+  storedSession,
   withStoredPending,
 } from "./testing/rootHarness";
 
@@ -98,6 +103,31 @@ describe("the signed-in operations fetched after the start", () => {
     expect(app.screen()).toBe("capture");
   });
 
+  it("takes a step asked for before they arrive as a reason to fetch them", async () => {
+    const { app } = startLazy();
+    await app.settle();
+    await signIn(app);
+    app.root.onReturnHome();
+    expect(loader.fetches).toBe(1);
+    arrive();
+    await app.settle();
+    expect(app.screen()).toBe("home");
+  });
+
+  it("signs out before they arrive: there is no work of theirs to stop", async () => {
+    const doubles = createDoubles();
+    const { app: first } = await signedIn(doubles);
+    first.root.dispose();
+    const { app } = startLazy(doubles);
+    await app.settle();
+    expect(app.screen()).toBe("home");
+    failFetches();
+    await app.root.signOut();
+    await app.settle();
+    expect(app.screen()).toBe("sign-in");
+    expect(storedSession(doubles)).toBeNull();
+  });
+
   it("asks again, later each time, after a failed fetch, and then carries out what waited", async () => {
     const { app } = startLazy();
     await app.settle();
@@ -163,5 +193,25 @@ describe("the signed-in operations fetched after the start", () => {
     expect(doubles.faults.count("links.getInitialURL")).toBe(0);
     expect(opened).toBe(false);
     expect(loader.fetches).toBe(1);
+  });
+});
+
+describe("the signed-in operations in the root's record", () => {
+  it("show a volume choice frozen by its first send, and let go of the flow with the root", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.jobs = [{ json: { job: questionJob(doubles.clock.now() + 120000) } }];
+    await captureAndUpload(app);
+    await app.settle(750);
+    expect(app.root.getState().confirmationLocked).toBe(false);
+    doubles.service.confirm = { status: 429, json: { error: { code: "RATE_LIMITED" } } };
+    await app.root.submitVolumeConfirmation({ grade: 3, term: 1 });
+    expect(app.root.getState().confirmationLocked).toBe(true);
+
+    doubles.service.confirm = { json: { job: jobJson("recognizing"), idempotentReplay: false } };
+    const record = app.root.getState();
+    app.root.dispose();
+    await app.root.submitVolumeConfirmation();
+    await app.settle(5000);
+    expect(app.root.getState()).toBe(record);
   });
 });

@@ -279,6 +279,8 @@ describe("shouldCheckForUpdate", () => {
   it.each<[string, boolean, number | null | undefined, number, boolean]>([
     ["a cold start", true, last, last + 1, true],
     ["no successful check yet", false, null, last, true],
+    ["no successful check yet on a clock near zero", false, null, 0, true],
+    ["no successful check yet, the time unknown", false, undefined, 1, true],
     ["a non-finite last check", false, Number.NaN, last, true],
     ["just before the cooldown", false, last, last + UPDATE_CHECK_COOLDOWN_MS - 1, false],
     ["at the cooldown", false, last, last + UPDATE_CHECK_COOLDOWN_MS, true],

@@ -141,7 +141,8 @@ export function shouldCheckForUpdate({
 }: ShouldCheckForUpdateInput): boolean {
   if (coldStart) return true;
   if (typeof lastSuccessfulCheckAt !== "number" || !Number.isFinite(lastSuccessfulCheckAt)) return true;
-  if (typeof now === "number" && Number.isFinite(now) && now >= lastSuccessfulCheckAt) {
+  // A NaN or infinite `now` ends up checking again, as a clock that went back does.
+  if (typeof now === "number" && now >= lastSuccessfulCheckAt) {
     return now - lastSuccessfulCheckAt >= UPDATE_CHECK_COOLDOWN_MS;
   }
   return true;

@@ -84,6 +84,26 @@ describe("createUpdateController", () => {
     ).toThrow(new TypeError("clock and appState are required"));
   });
 
+  it.each<[string, () => unknown]>([
+    ["a null clock", () => ({ clock: null, appState: createAppState() })],
+    ["no app state", () => ({ clock: createFakeClock() })],
+    [
+      "an app state that cannot be listened to",
+      () => ({ clock: createFakeClock(), appState: { currentState: "active" } }),
+    ],
+  ])("refuses %s with its own error", (_name, deps) => {
+    expect(() => createUpdateController(deps() as never)).toThrow(
+      new TypeError("clock and appState are required"),
+    );
+  });
+
+  it("refuses a listener that is not a function", () => {
+    const h = harness({ enabled: false });
+    expect(() => h.controller.subscribe("listener" as never)).toThrow(
+      new TypeError("listener must be a function"),
+    );
+  });
+
   it("checks on being enabled and blocks for a newer version", async () => {
     const h = harness();
     expect(h.controller.getState().status).toBe("checking");
@@ -226,6 +246,51 @@ describe("createUpdateController", () => {
       await h.clock.advance(100);
       expect(h.fetchImpl.requests).toHaveLength(1);
     });
+
+    it("tells the view of the flag once, and marks nothing once the gate went away", async () => {
+      const h = harness({ reply: { json: manifestBody(), delayMs: 100 } });
+      let heard = 0;
+      h.controller.subscribe(() => (heard += 1));
+      await h.controller.checkForUpdate();
+      await h.controller.checkForUpdate();
+      expect(heard).toBe(1);
+
+      const gone = harness({ enabled: false });
+      gone.controller.dispose();
+      expect(await gone.controller.checkForUpdate()).toEqual({ status: "skipped" });
+      expect(gone.controller.hasManualCheck()).toBe(false);
+    });
+  });
+
+  it("a clock that breaks while a found update is looked into lets the app run", async () => {
+    const clock = createFakeClock();
+    const fetchImpl = createScriptedFetch({ clock });
+    fetchImpl.route(UPDATE_MANIFEST_URL, { json: manifestBody() });
+    const fake = createFakeAppUpdate({ clock, installedVersion: { versionCode: 41 } });
+    // Only the lookup of a known download asks the module for it.
+    const breaking = {
+      ...clock,
+      setTimeout: (callback: () => void, ms: number) => {
+        if (fake.faults.count("appUpdate.getPendingDownload") > 0) throw new Error("no timers left");
+        return clock.setTimeout(callback, ms);
+      },
+    };
+    const controller = createUpdateController({
+      appUpdate: fake.module,
+      fetchImpl,
+      clock: breaking,
+      appState: createAppState(),
+      enabled: true,
+    });
+    await clock.advance(0);
+    expect(controller.getState()).toMatchObject({ status: "allowed", manifest: null });
+    fake.faults.reset();
+    await expect(controller.checkForUpdate()).resolves.toEqual({
+      status: "fail-open",
+      reason: "UPDATE_CHECK_NATIVE",
+      checkedAt: null,
+    });
+    expect(controller.getState()).toMatchObject({ status: "allowed", manifest: null });
   });
 
   describe("isQuietCheck", () => {
@@ -361,6 +426,10 @@ describe("createUpdateController", () => {
 
     it.each<[string, FakeAppUpdateOptions]>([
       ["no getPendingDownload", { missing: ["getPendingDownload"], pendingDownload: known() }],
+      [
+        "another version's download on a module that cannot cancel",
+        { missing: ["cancelPendingDownload"], pendingDownload: known({ versionCode: 40 }) },
+      ],
       ["a record of nothing", { pendingDownload: known({ versionCode: 40, status: "none" }) }],
       ["a record without a status", { pendingDownload: known({ versionCode: 40, status: undefined }) }],
       ["a record with a null status", { pendingDownload: known({ versionCode: 40, status: null as never }) }],
@@ -580,6 +649,53 @@ describe("createUpdateController", () => {
       await started;
       await h.clock.advance(3000);
       expect(h.fake.faults.count("appUpdate.getPendingDownload")).toBe(1); // the recovery lookup only
+    });
+
+    it("keeps one poll at a time, even when an earlier one answers after a pause", async () => {
+      const h = await requiredHarness({ downloadMs: 60_000, downloadSteps: 1 });
+      const polls = () => h.fake.faults.count("appUpdate.getPendingDownload") - 1; // less the recovery lookup
+      const first = h.fake.faults.hold("appUpdate.getPendingDownload", { occurrence: 2 });
+      h.fake.faults.failOn("appUpdate.getPendingDownload", { occurrence: 2 });
+      const second = h.fake.faults.hold("appUpdate.getPendingDownload", { occurrence: 3 });
+      await h.controller.startUpdate();
+      await first.reached;
+      await h.clock.advance(3 * 750);
+      expect(polls()).toBe(1);
+
+      h.controller.setEnabled(false);
+      h.controller.setEnabled(true);
+      await second.reached;
+      first.release();
+      await h.clock.advance(750);
+      expect(polls()).toBe(2);
+
+      second.release();
+      await h.clock.advance(750);
+      expect(polls()).toBe(3);
+    });
+
+    it("after a pause, drops the answer of a poll from before it", async () => {
+      const h = await requiredHarness({ downloadMs: 60_000, downloadSteps: 1 });
+      const hold = h.fake.faults.hold("appUpdate.getPendingDownload");
+      await h.controller.startUpdate();
+      await hold.reached;
+      h.controller.setEnabled(false);
+      h.controller.setEnabled(true);
+      await h.settle();
+      h.fake.setPendingDownload({ ...h.fake.pendingDownload(), status: "failed", reason: "E_NETWORK" });
+      hold.release();
+      await h.settle();
+      expect(h.controller.getState()).toMatchObject({ status: "downloading", progress: 0 });
+    });
+
+    it("starting again after a failure goes back to the required screen, then downloads", async () => {
+      const h = await requiredHarness();
+      h.fake.faults.failOn("appUpdate.startDownload", { error: appUpdateError("E_DISK_FULL") });
+      await h.controller.startUpdate();
+      expect(h.controller.getState().status).toBe("failed");
+      h.statuses.length = 0;
+      await h.controller.startUpdate();
+      expect(h.statuses).toEqual(["required", "downloading"]);
     });
 
     it("ignores a failing poll and goes on polling", async () => {

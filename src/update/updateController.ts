@@ -212,8 +212,8 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
       return getPendingDownloadRecoveryAction(record, manifest);
     const status: unknown = record.status;
     if (status === undefined || status === null || status === "none") return null;
-    // A download of another package would stand in the way of this one.
-    if (!offers("cancelPendingDownload")) return null;
+    // A download of another package would stand in the way of this one; a module that
+    // cannot cancel leaves it to the download that replaces it.
     try {
       await appUpdate.cancelPendingDownload?.();
       return null;
@@ -252,11 +252,9 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
       emit({ type: "check.started" });
       const result = await runUpdateCheck({
         fetchImpl,
-        getInstalledVersion:
-          appUpdate !== null && offers("getInstalledVersion")
-            ? () =>
-                appUpdate.getInstalledVersion?.() ?? Promise.reject(new Error("getInstalledVersion is gone"))
-            : null,
+        // Without the operation the call fails, and the check fails open like any native failure.
+        getInstalledVersion: () =>
+          appUpdate?.getInstalledVersion?.() ?? Promise.reject(new Error("getInstalledVersion is missing")),
         timeoutMs,
         now: () => clock.now(),
         timers: clock,
@@ -274,7 +272,7 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
       }
       return result;
     } catch {
-      // runUpdateCheck never fails; this only keeps a broken listener from wedging the gate.
+      // runUpdateCheck never fails, but a failing clock or reducer must not wedge the gate.
       emit({ type: "check.fail-open" });
       return Object.freeze({ status: "fail-open", reason: "UPDATE_CHECK_NATIVE", checkedAt: null });
     } finally {
@@ -343,12 +341,10 @@ export function createUpdateController(deps: UpdateControllerDependencies): Upda
   }
 
   async function restartDownload(): Promise<void> {
-    if (appUpdate !== null && offers("cancelPendingDownload")) {
-      try {
-        await appUpdate.cancelPendingDownload?.();
-      } catch {
-        // The new download replaces whatever the module still holds.
-      }
+    try {
+      await appUpdate?.cancelPendingDownload?.();
+    } catch {
+      // The new download replaces whatever the module still holds.
     }
     await startUpdate();
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "../foundation";
 import { FIXTURE_RELEASES_URL, FIXTURE_SHA256, manifestBody } from "./manifestFixture";
@@ -336,7 +336,50 @@ describe("parseUpdateManifest", () => {
     ],
   ])("refuses %s", (_name, value, field, reason) => {
     const error = refusal(value);
-    expect(error).toMatchObject({ name: "UpdateManifestError", field, message: `${field}: ${reason}` });
+    expect(error).toMatchObject({
+      name: "UpdateManifestError",
+      code: "INVALID_MANIFEST",
+      field,
+      message: `${field}: ${reason}`,
+    });
+  });
+
+  it("refuses a timestamp given inside a list, though it reads as one as text", () => {
+    expect(refusal(manifestBody({ publishedAt: ["2026-03-01T08:00:00Z"] })).field).toBe("publishedAt");
+  });
+
+  it("keeps the URL parser's complaint as the cause of a refused URL", () => {
+    expect(refusal(manifestBody({ apkUrl: "/android/releases/app.apk" })).cause).toBeInstanceOf(TypeError);
+  });
+
+  describe("on an engine whose Date.parse takes any date-like text", () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    // Some engines roll impossible fields over instead of refusing them; the own checks must hold.
+    it.each([
+      ["text after the zone", "2026-03-01T08:00:00Zjunk"],
+      ["month 0", "2026-00-01T08:00:00Z"],
+      ["month 13", "2026-13-01T08:00:00Z"],
+      ["day 0", "2026-03-00T08:00:00Z"],
+      ["the 31st of April", "2026-04-31T08:00:00Z"],
+      ["hour 24", "2026-03-01T24:00:00Z"],
+      ["minute 60", "2026-03-01T08:60:00Z"],
+      ["second 60", "2026-03-01T08:00:60Z"],
+      ["an offset of 24 hours", "2026-03-01T08:00:00+24:00"],
+      ["an offset with minute 60", "2026-03-01T08:00:00-08:60"],
+    ])("still refuses %s", (_name, publishedAt) => {
+      vi.spyOn(Date, "parse").mockReturnValue(0);
+      expect(refusal(manifestBody({ publishedAt })).field).toBe("publishedAt");
+    });
+
+    it("still accepts a real instant", () => {
+      vi.spyOn(Date, "parse").mockReturnValue(0);
+      expect(parseUpdateManifest(manifestBody({ publishedAt: "2026-04-30T23:59:59-11:30" }))).toMatchObject({
+        publishedAt: "2026-04-30T23:59:59-11:30",
+      });
+    });
   });
 
   it("reports the first broken rule in table order", () => {
@@ -413,5 +456,11 @@ describe("isPendingDownloadForManifest", () => {
 
   it("is false without a manifest", () => {
     expect(isPendingDownloadForManifest(record(), null)).toBe(false);
+  });
+
+  it("is false, not a crash, for a manifest whose URL does not parse", () => {
+    const broken = { ...manifest, apkUrl: "not a url" };
+    const same = record({ apkUrl: "not a url", fileName: null as unknown as string });
+    expect(isPendingDownloadForManifest(same, broken)).toBe(false);
   });
 });

@@ -44,7 +44,6 @@ const APK_FILE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}\.apk$/;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 const TIMESTAMP_PATTERN =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,3})?(?:Z|[+-](\d{2}):(\d{2}))$/;
-const MAX_TIMESTAMP_LENGTH = 64;
 const MAX_RELEASE_NOTES = 12;
 const MAX_NOTE_LENGTH = 240;
 
@@ -63,7 +62,7 @@ function daysInMonth(year: number, month: number): number {
 
 // Date.parse quietly rolls 2026-02-30 over into March; a timestamp must name a real instant.
 function isTimestamp(value: unknown): value is string {
-  if (typeof value !== "string" || value.length > MAX_TIMESTAMP_LENGTH) return false;
+  if (typeof value !== "string") return false;
   const match = TIMESTAMP_PATTERN.exec(value);
   if (match === null) return false;
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [
@@ -192,13 +191,7 @@ export function isPendingDownloadForManifest(
 ): boolean {
   if (!isRecord(record) || !isRecord(manifest)) return false;
   const versionCode = member(record, "versionCode");
-  if (
-    typeof versionCode !== "number" ||
-    !Number.isInteger(versionCode) ||
-    versionCode !== manifest.versionCode
-  ) {
-    return false;
-  }
+  if (!Number.isInteger(versionCode) || versionCode !== manifest.versionCode) return false;
   const status = member(record, "status");
   // A failed download is the manifest's own failure to report, whatever else it carries.
   if (status === "failed") return true;
@@ -210,7 +203,6 @@ export function isPendingDownloadForManifest(
     member(record, "apkUrl") === manifest.apkUrl &&
     member(record, "fileName") === fileName &&
     member(record, "sha256") === manifest.sha256 &&
-    typeof sizeBytes === "number" &&
     Number.isInteger(sizeBytes) &&
     sizeBytes === manifest.sizeBytes &&
     (status === "downloading" || status === "ready") &&
