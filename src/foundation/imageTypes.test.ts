@@ -32,6 +32,7 @@ describe("the image-type table", () => {
     ["toString", false],
     ["", false],
     [42, false],
+    [["image/png"], false],
   ])("isSupportedImageMimeType(%j) → %s", (value, expected) => {
     expect(isSupportedImageMimeType(value)).toBe(expected);
   });

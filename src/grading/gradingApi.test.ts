@@ -80,10 +80,30 @@ describe("createBookPageGradingApi", () => {
       { baseUrl: "https://u:p@api.example.test", getAccessToken: noToken, fetchImpl },
       "baseUrl must be a valid URL",
     ],
+    [
+      "a base URL with a user name alone",
+      { baseUrl: "https://u@api.example.test", getAccessToken: noToken, fetchImpl },
+      "baseUrl must be a valid URL",
+    ],
+    [
+      "a base URL with a password alone",
+      { baseUrl: "https://:p@api.example.test", getAccessToken: noToken, fetchImpl },
+      "baseUrl must be a valid URL",
+    ],
   ])("refuses %s", (_name, options, message) => {
     expect(() => createBookPageGradingApi(options as BookPageGradingApiOptions)).toThrow(
       new TypeError(message),
     );
+  });
+
+  it("keeps the URL parser's error as the cause of a base URL that does not parse", () => {
+    let error: unknown;
+    try {
+      createBookPageGradingApi({ baseUrl: "not a url", getAccessToken: noToken, fetchImpl });
+    } catch (caught) {
+      error = caught;
+    }
+    expect((error as Error).cause).toBeInstanceOf(TypeError);
   });
 });
 
@@ -231,10 +251,39 @@ describe("grading answers", () => {
     await expect(f.api.unlock(ID, "q", "android-app", "k")).resolves.toEqual({ session: { id: "s1" } });
   });
 
-  it("give an empty result for 204", async () => {
+  it("give an empty result for 204 to a resolve and an unlock", async () => {
     const f = fixture();
     f.fetch.enqueue({ status: 204 });
+    f.fetch.enqueue({ status: 204 });
+    await expect(f.api.resolve(ID)).resolves.toBeNull();
     await expect(f.api.unlock(ID, "q", "android-app", "k")).resolves.toBeNull();
+  });
+
+  it("keep what broke a call without a reply as the cause, and give an error reply none", async () => {
+    const f = fixture();
+    f.fetch.enqueue({ networkError: true });
+    f.fetch.enqueue({ status: 500, json: {} });
+    const broken = await failure(f.api.resolve(ID));
+    expect(broken.cause).toEqual(new TypeError("fetch failed"));
+    const refused = await failure(f.api.resolve(ID));
+    expect("cause" in refused).toBe(false);
+  });
+
+  it("fail as a network failure, sending nothing, when the token cannot be read", async () => {
+    const locked = new Error("keychain locked");
+    const f = fixture({
+      getAccessToken: () => {
+        throw locked;
+      },
+    });
+    const error = await failure(f.api.resolve(ID));
+    expect([error.message, error.status, "code" in error, error.cause]).toEqual([
+      "网络连接失败，请检查网络后重试",
+      0,
+      false,
+      locked,
+    ]);
+    expect(f.fetch.requests).toHaveLength(0);
   });
 });
 

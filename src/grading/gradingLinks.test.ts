@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { PUBLIC_QR_LINK_ORIGIN } from "../foundation";
 import { GradingLinkError, parseGradingLink, routeGradingLink } from "./gradingLinks";
 import type { ParsedGradingLink, RouteGradingLinkOptions } from "./gradingLinks";
-import { isPublicQrId } from "./paperQr";
+import { isPublicQrId, PaperQrModelError } from "./paperQr";
 
 const ID = "Zm9vYmFyYmF6cXV4cXV1dw";
 const canonical = `${PUBLIC_QR_LINK_ORIGIN}/q/${ID}`;
@@ -68,6 +68,13 @@ describe("parseGradingLink", () => {
     expect(linkError(() => parseGradingLink(text, { allowCustomScheme: true })).code).toBe(
       "INVALID_GRADING_LINK",
     );
+  });
+
+  it("names its error and keeps the check that refused the id as the cause", () => {
+    const error = linkError(() => parseGradingLink(`${PUBLIC_QR_LINK_ORIGIN}/q/${"A".repeat(21)}B`));
+    expect(error.name).toBe("GradingLinkError");
+    expect(error.cause).toBeInstanceOf(PaperQrModelError);
+    expect((error.cause as PaperQrModelError).code).toBe("INVALID_BOOK_PAGE_QR");
   });
 
   it("gives a valid id or the link error for any text, never anything else", () => {
@@ -176,10 +183,30 @@ describe("routeGradingLink", () => {
   });
 
   it.each([
-    ["signed out without a pending store", { isAuthenticated: false, pendingStore: undefined }],
-    ["signed in without a resolve step", { resolveGradingQr: undefined }],
-  ])("raises a type error %s", async (_name, overrides) => {
-    await expect(routeGradingLink(routeFixture(overrides).options)).rejects.toBeInstanceOf(TypeError);
+    [
+      "signed out without a pending store",
+      { isAuthenticated: false, pendingStore: undefined },
+      "pendingStore with save is required",
+    ],
+    [
+      "signed out with a store that cannot save",
+      { isAuthenticated: false, pendingStore: {} as never },
+      "pendingStore with save is required",
+    ],
+    ["signed in without a resolve step", { resolveGradingQr: undefined }, "resolveGradingQr is required"],
+  ])("raises a type error %s", async (_name, overrides, message) => {
+    await expect(routeGradingLink(routeFixture(overrides).options)).rejects.toThrow(new TypeError(message));
+  });
+
+  it("passes on a failure to read the link instead of calling it invalid", async () => {
+    const f = routeFixture();
+    const options = Object.defineProperty({ ...f.options }, "url", {
+      get() {
+        throw new Error("no link");
+      },
+    });
+    await expect(routeGradingLink(options)).rejects.toThrow("no link");
+    expect(f.calls).toEqual([]);
   });
 
   it.each([

@@ -93,25 +93,35 @@ describe("public QR id", () => {
     expect(isPublicQrId("A".repeat(21) + last)).toBe(true);
   });
 
+  it("refuses an id held in a list, though its text would pass", () => {
+    expect(isPublicQrId([ZERO_ID])).toBe(false);
+    expect(decodePublicQrId([ZERO_ID])).toBeNull();
+    expect(caught(() => encodeBookPageQr({ publicQrId: [ZERO_ID] })).code).toBe("INVALID_BOOK_PAGE_QR");
+  });
+
+  const noEntropy = new Error("no entropy");
   it.each([
-    ["15 bytes", () => new Uint8Array(15)],
-    ["17 bytes", () => new Uint8Array(17)],
-    ["a plain array", () => Array.from({ length: 16 }, () => 0)],
-    ["nothing", () => undefined],
+    ["15 bytes", () => new Uint8Array(15), undefined],
+    ["17 bytes", () => new Uint8Array(17), undefined],
+    ["a plain array", () => Array.from({ length: 16 }, () => 0), undefined],
+    ["nothing", () => undefined, undefined],
     [
-      "a throw",
+      "a throw, keeping it as the cause",
       () => {
-        throw new Error("no entropy");
+        throw noEntropy;
       },
+      noEntropy,
     ],
-  ])("refuses a source that gives %s", (_name, source) => {
+  ])("refuses a source that gives %s", (_name, source, cause) => {
     const error = caught(() => createBookPageQrToken(source as never));
     expect(error.code).toBe("INVALID_BOOK_PAGE_QR");
     expect(error.message).toBe("练习册二维码无效");
+    expect(error.cause).toBe(cause);
   });
 
   it("refuses a source that is not an operation and asks a source once for 16 bytes", () => {
-    expect(caught(() => createBookPageQrToken("bytes" as never)).code).toBe("INVALID_BOOK_PAGE_QR");
+    const refused = caught(() => createBookPageQrToken("bytes" as never));
+    expect([refused.code, refused.cause]).toEqual(["INVALID_BOOK_PAGE_QR", undefined]);
     const asked: number[] = [];
     createBookPageQrToken((n) => {
       asked.push(n);
@@ -282,10 +292,20 @@ describe("paper payload", () => {
     ["lesson id with a colon", { lessonId: "a:b" }, "INVALID_LESSON_ID"],
     ["revision id too long", { revisionId: "r".repeat(65) }, "INVALID_REVISION_ID"],
     ["answer id not text", { answerRevisionId: 7 }, "INVALID_ANSWER_REVISION_ID"],
+    ["lesson id in a list", { lessonId: ["u1"] }, "INVALID_LESSON_ID"],
+    ["revision id in a list", { revisionId: ["rev_1"] }, "INVALID_REVISION_ID"],
     ["grade and term both wrong", { grade: 0, term: 0, lessonId: "" }, "INVALID_GRADE"],
     ["term and ids wrong", { term: 0, lessonId: "", revisionId: "" }, "INVALID_TERM"],
   ])("encodePaperQr refuses %s", (_name, overrides, code) => {
     expect(caught(() => encodePaperQr(validFields(overrides))).code).toBe(code);
+  });
+
+  it.each([
+    ["nothing", undefined],
+    ["null", null],
+    ["a text", "mvr:v2:math:3:1:l:r:a"],
+  ])("encodePaperQr refuses %s as fields with the grade error, never a crash", (_name, fields) => {
+    expect(caught(() => encodePaperQr(fields as never)).code).toBe("INVALID_GRADE");
   });
 
   it("keeps its term list read-only", () => {

@@ -30,35 +30,28 @@ describe("pending grading-link store", () => {
     expect([PENDING_GRADING_LINK_KEY, DEFAULT_TTL_MS]).toEqual([KEY, 600000]);
   });
 
+  const NEEDS_STORE = "secureStore with getItemAsync, setItemAsync and deleteItemAsync is required";
+  const NEEDS_TTL = "ttlMs must be a finite number greater than zero";
+  const read = () => Promise.resolve(null);
+  const write = () => Promise.resolve();
   it.each([
-    ["no options", undefined],
-    ["no secure store", {}],
-    [
-      "a store without read",
-      { secureStore: { setItemAsync: () => Promise.resolve(), deleteItemAsync: () => Promise.resolve() } },
-    ],
-    [
-      "a store without write",
-      {
-        secureStore: { getItemAsync: () => Promise.resolve(null), deleteItemAsync: () => Promise.resolve() },
-      },
-    ],
-    [
-      "a store without delete",
-      { secureStore: { getItemAsync: () => Promise.resolve(null), setItemAsync: () => Promise.resolve() } },
-    ],
-    ["a zero lifetime", { ttlMs: 0 }],
-    ["a negative lifetime", { ttlMs: -1 }],
-    ["an endless lifetime", { ttlMs: Infinity }],
-    ["a lifetime as text", { ttlMs: "600000" }],
-    ["a clock that is no operation", { now: 5 }],
-  ])("refuses creation with %s", (_name, options) => {
+    ["no options", undefined, NEEDS_STORE],
+    ["no secure store", {}, NEEDS_STORE],
+    ["a store without read", { secureStore: { setItemAsync: write, deleteItemAsync: write } }, NEEDS_STORE],
+    ["a store without write", { secureStore: { getItemAsync: read, deleteItemAsync: write } }, NEEDS_STORE],
+    ["a store without delete", { secureStore: { getItemAsync: read, setItemAsync: write } }, NEEDS_STORE],
+    ["a zero lifetime", { ttlMs: 0 }, NEEDS_TTL],
+    ["a negative lifetime", { ttlMs: -1 }, NEEDS_TTL],
+    ["an endless lifetime", { ttlMs: Infinity }, NEEDS_TTL],
+    ["a lifetime as text", { ttlMs: "600000" }, NEEDS_TTL],
+    ["a clock that is no operation", { now: 5 }, "now must be a function"],
+  ])("refuses creation with %s", (_name, options, message) => {
     const withStore =
       options && !("secureStore" in options) && Object.keys(options).length > 0
         ? { secureStore: createMemorySecureStore(), ...options }
         : options;
     expect(() => createPendingGradingLinkStore(withStore as PendingGradingLinkStoreOptions)).toThrow(
-      TypeError,
+      new TypeError(message),
     );
   });
 
@@ -103,6 +96,22 @@ describe("pending grading-link store", () => {
     expect(f.ops()).toEqual(["secureStore.getItemAsync"]);
   });
 
+  it("deletes nothing when the store answers a read with undefined", async () => {
+    const deleted: string[] = [];
+    const store = createPendingGradingLinkStore({
+      secureStore: {
+        getItemAsync: () => Promise.resolve(undefined as unknown as null),
+        setItemAsync: () => Promise.resolve(),
+        deleteItemAsync: (key) => {
+          deleted.push(key);
+          return Promise.resolve();
+        },
+      },
+    });
+    await expect(store.take()).resolves.toBeNull();
+    expect(deleted).toEqual([]);
+  });
+
   // What a damaged, foreign or tampered record looks like; each is dropped, never trusted.
   const start = createFakeClock().now();
   it.each([
@@ -142,6 +151,30 @@ describe("pending grading-link store", () => {
   ])("accepts %s", async (_name, text) => {
     const f = fixture({ [KEY]: text });
     await expect(f.store.take()).resolves.toEqual({ publicQrId: ID });
+  });
+
+  // savedAt as text counts only in plain decimal notation, never in what else Number() reads.
+  const T = 1_700_000_000_000;
+  it.each([
+    ["a sign", "+1700000000000", true],
+    ["a trailing point", "1700000000000.", true],
+    ["two decimals", "1700000000000.25", true],
+    ["a leading point and an exponent", ".17e13", true],
+    ["a two-digit exponent", "17e11", true],
+    ["a signed exponent", "17e+11", true],
+    ["a negative exponent", "17000000000000e-1", true],
+    ["leading white space", " 1700000000000", false],
+    ["trailing white space", "1700000000000 ", false],
+    ["hexadecimal", "0x18bcfe56800", false],
+    ["digit separators", "1_700_000_000_000", false],
+  ])("reads a savedAt text with %s: fresh %j", async (_name, savedAt, fresh) => {
+    const f = fixture({ [KEY]: recordText(savedAt) }, { now: () => T });
+    await expect(f.store.take()).resolves.toEqual(fresh ? { publicQrId: ID } : null);
+  });
+
+  it("drops a savedAt held in a list", async () => {
+    const f = fixture({ [KEY]: recordText([T]) }, { now: () => T });
+    await expect(f.store.take()).resolves.toBeNull();
   });
 
   it("never trusts any stored text: a fresh valid id or nothing, and the key is gone", async () => {
@@ -191,8 +224,29 @@ describe("pending grading-link store", () => {
     ["no number", () => "soon" as unknown as number],
   ])("refuses to save when the clock gives %s", async (_name, now) => {
     const f = fixture(undefined, { now });
-    await expect(f.store.save({ publicQrId: ID })).rejects.toBeInstanceOf(TypeError);
+    await expect(f.store.save({ publicQrId: ID })).rejects.toThrow(
+      new TypeError("now must give a finite number"),
+    );
     expect(f.ops()).toEqual([]);
+  });
+
+  it("refuses to save when the clock fails, passing its error on or wrapping a non-error", async () => {
+    const broken = new Error("clock broken");
+    const f = fixture(undefined, {
+      now: () => {
+        throw broken;
+      },
+    });
+    await expect(f.store.save({ publicQrId: ID })).rejects.toBe(broken);
+    const g = fixture(undefined, {
+      now: () => {
+        throw "tick" as unknown as Error;
+      },
+    });
+    const error: unknown = await g.store.save({ publicQrId: ID }).catch((caught: unknown) => caught);
+    expect(error).toEqual(new TypeError("now failed"));
+    expect((error as TypeError).cause).toBe("tick");
+    expect([f.ops(), g.ops()]).toEqual([[], []]);
   });
 
   it("reads the clock when save is called, not when its write runs", async () => {

@@ -4,6 +4,7 @@ import { createFaults, createMemorySecureStore, InjectedFault } from "../platfor
 import {
   createSessionStore,
   MAX_PENDING_IMAGE_BYTES,
+  sanitizeActiveJob,
   sanitizePendingSubmission,
   sanitizeSessionRecord,
   SESSION_STORAGE_KEY,
@@ -61,12 +62,45 @@ async function signedIn(overrides: Partial<SessionRecord> = {}) {
 }
 
 describe("createSessionStore", () => {
-  it.each([[undefined], [{}], [{ secureStore: null }], [{ secureStore: { getItemAsync: () => null } }]])(
-    "refuses to start without a secure store (%j)",
-    (options) => {
-      expect(() => createSessionStore(options as never)).toThrow(new TypeError("secureStore is required"));
-    },
-  );
+  const complete = {
+    getItemAsync: () => Promise.resolve(null),
+    setItemAsync: () => Promise.resolve(),
+    deleteItemAsync: () => Promise.resolve(),
+  };
+  it.each<[string, unknown]>([
+    ["no options", undefined],
+    ["no secure store", {}],
+    ["a null secure store", { secureStore: null }],
+    ["a store without getItemAsync", { secureStore: { ...complete, getItemAsync: undefined } }],
+    ["a store without setItemAsync", { secureStore: { ...complete, setItemAsync: undefined } }],
+    ["a store without deleteItemAsync", { secureStore: { ...complete, deleteItemAsync: "delete" } }],
+  ])("refuses to start with %s", (_label, options) => {
+    expect(() => createSessionStore(options as never)).toThrow(new TypeError("secureStore is required"));
+  });
+});
+
+describe("records are objects, never lists carrying their members", () => {
+  it.each<[string, () => unknown]>([
+    ["a pending submission", () => sanitizePendingSubmission(Object.assign([], pending()))],
+    ["an active job", () => sanitizeActiveJob(Object.assign([], { jobId: "job-1" }))],
+    ["a session", () => sanitizeSessionRecord(Object.assign([], record()))],
+  ])("drops %s given as a list", (_label, sanitize) => {
+    expect(sanitize()).toBeNull();
+  });
+});
+
+describe("sanitizeActiveJob", () => {
+  it.each<[string, unknown, string]>([
+    ["no request id", undefined, ""],
+    ["a null request id", null, ""],
+    ["a request id that cannot be made a text", Object.create(null) as unknown, ""],
+    ["a numeric request id", 7, "7"],
+  ])("keeps the job with %s", (_label, clientRequestId, expected) => {
+    expect(sanitizeActiveJob({ jobId: "job-1", clientRequestId })).toEqual({
+      jobId: "job-1",
+      clientRequestId: expected,
+    });
+  });
 });
 
 describe("sanitizePendingSubmission", () => {
@@ -274,6 +308,27 @@ describe("load: stored data is never trusted", () => {
     await store.save(record());
     await expect(store.load()).resolves.toEqual(record());
     expect(faults.count("secureStore.getItemAsync")).toBe(2);
+  });
+
+  it("reads a platform's undefined answer as nothing stored, deleting nothing", async () => {
+    const { faults, secureStore } = setup();
+    const readNothing = () => Promise.resolve(undefined as unknown as null);
+    const quiet = createSessionStore({ secureStore: { ...secureStore, getItemAsync: readNothing } });
+    await expect(quiet.load()).resolves.toBeNull();
+    expect(faults.ops()).toEqual([]);
+    expect(quiet.get()).toBeNull();
+  });
+
+  // Another start of the app (an earlier root) may have ended the session meanwhile.
+  it.each([
+    ["the tombstone another start left", true],
+    ["nothing, after another start cleared it", false],
+  ])("drops the record it held when it finds %s", async (_label, tombstoneStays) => {
+    const { store, secureStore, faults } = await signedIn();
+    if (tombstoneStays) faults.failOn("secureStore.deleteItemAsync");
+    await createSessionStore({ secureStore }).clear();
+    await expect(store.load()).resolves.toBeNull();
+    expect(store.get()).toBeNull();
   });
 
   it("fails when a bad text cannot be deleted, and reads as signed out meanwhile", async () => {

@@ -99,8 +99,8 @@ const UNSAFE_NAME_CHARACTER = /[/\\\u0000-\u001f\u007f]/;
 
 function isSafeStagedFileName(fileName: unknown, mimeType: string): fileName is string {
   if (typeof fileName !== "string") return false;
-  if (fileName.length < 1 || fileName.length > 128) return false;
-  if (fileName.trim() !== fileName || fileName === "." || fileName === "..") return false;
+  // An empty name, "." and ".." carry no extension, so the type rule below refuses them.
+  if (fileName.length > 128 || fileName.trim() !== fileName) return false;
   if (UNSAFE_NAME_CHARACTER.test(fileName)) return false;
   const dot = fileName.lastIndexOf(".");
   const extension = dot < 0 ? "" : fileName.slice(dot + 1).toLowerCase();
@@ -136,9 +136,7 @@ export function sanitizeActiveJob(value: unknown): ActiveJob | null {
   if (typeof jobId !== "string" || jobId === "") return null;
   const rawRequestId = member(value, "clientRequestId");
   const clientRequestId =
-    rawRequestId === undefined || rawRequestId === null || rawRequestId === ""
-      ? ""
-      : (asText(rawRequestId) ?? "");
+    rawRequestId === undefined || rawRequestId === null ? "" : (asText(rawRequestId) ?? "");
   const job: ActiveJob = { jobId, clientRequestId };
   const grade = member(value, "grade");
   const term = member(value, "term");
@@ -193,7 +191,7 @@ export function createSessionStore(options: { secureStore: SecureStore }): Sessi
   let queue: Promise<unknown> = Promise.resolve();
 
   function copy(record: SessionRecord | null): SessionRecord | null {
-    return record === null ? null : sanitizeSessionRecord(record);
+    return sanitizeSessionRecord(record);
   }
 
   function setCached(record: SessionRecord | null): void {
@@ -266,14 +264,14 @@ export function createSessionStore(options: { secureStore: SecureStore }): Sessi
           parsed = JSON.parse(text);
           record = sanitizeSessionRecord(parsed);
         } catch {
-          record = null;
+          // Not JSON: dropped like any other text that is no record.
         }
         if (!record) {
           setCached(null);
-          const dropped = generation;
           durable = null;
           await store.deleteItemAsync(SESSION_STORAGE_KEY);
-          return generation !== dropped ? copy(cached) : null;
+          // A change made meanwhile wins; otherwise the cache is still empty.
+          return copy(cached);
         }
         setCached(record);
         durable = record;

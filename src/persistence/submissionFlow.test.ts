@@ -18,7 +18,12 @@ import {
   type PendingSubmission,
   type SessionRecord,
 } from "./sessionStore";
-import { createSubmissionFlow, SubmissionFlowError, type SubmissionFlow } from "./submissionFlow";
+import {
+  createSubmissionFlow,
+  storeFailure,
+  SubmissionFlowError,
+  type SubmissionFlow,
+} from "./submissionFlow";
 import { createTesterSessionModel } from "./testerSessionModel";
 import { createSubmissionStore, STAGED_FILE_TTL_MS, STAGING_DIRECTORY_NAME } from "./submissionStore";
 
@@ -131,11 +136,48 @@ function pendingNamed(fileName: string): PendingSubmission {
 describe("createSubmissionFlow", () => {
   it("needs both stores", async () => {
     const { sessionStore, submissionStore } = await signedIn();
-    for (const options of [{ sessionStore }, { submissionStore }, {}, null]) {
+    const getPendingSubmission = () => sessionStore.getPendingSubmission();
+    for (const options of [
+      { sessionStore },
+      { submissionStore },
+      {},
+      null,
+      { sessionStore: null, submissionStore },
+      { sessionStore, submissionStore: null },
+      { sessionStore: {}, submissionStore },
+      { sessionStore, submissionStore: {} },
+      { sessionStore: { getPendingSubmission }, submissionStore },
+      { sessionStore, submissionStore: { ...submissionStore, discard: undefined } },
+      { sessionStore: { ...sessionStore, promotePendingToActive: "promote" }, submissionStore },
+    ]) {
       expect(() => createSubmissionFlow(options as never)).toThrow(
         new TypeError("sessionStore and submissionStore are required"),
       );
     }
+  });
+});
+
+describe("storeFailure", () => {
+  it("passes a failure with a code of its own unchanged", () => {
+    const own = Object.assign(new Error("存储不可用"), { code: "SESSION_STORAGE_UNAVAILABLE" });
+    expect(storeFailure(own, "ACTIVE_JOB_CLEAR_FAILED")).toBe(own);
+  });
+
+  it.each<[string, unknown]>([
+    ["a platform error", new Error("Could not encrypt/decrypt the value")],
+    ["an empty code", Object.assign(new Error("x"), { code: "" })],
+    ["a code that is no text", { code: 5 }],
+    ["a text", "disk full"],
+    ["null", null],
+    ["nothing", undefined],
+  ])("gives the situation's own error for %s", (_name, failure) => {
+    const error = storeFailure(failure, "ACTIVE_JOB_CLEAR_FAILED");
+    expect(error).toBeInstanceOf(SubmissionFlowError);
+    expect(error).toMatchObject({
+      code: "ACTIVE_JOB_CLEAR_FAILED",
+      message: "无法清除识别任务记录，请稍后重试",
+    });
+    expect((error as Error).cause).toBe(failure);
   });
 });
 
@@ -177,6 +219,27 @@ describe("prepare", () => {
     expect(platform.faults.ops()).toContain("fileSystem.copyAsync");
     expect(stagedFiles(platform.fileSystem)).toEqual([]);
     expect(platform.secureStore.contents.has(SESSION_STORAGE_KEY)).toBe(false);
+  });
+
+  it("deletes the copy again when the store answers with a record naming no submission", async () => {
+    const { platform, sessionStore, submissionStore } = await signedIn();
+    const flow = createSubmissionFlow({
+      sessionStore: {
+        ...sessionStore,
+        setPendingSubmission: () =>
+          Promise.resolve({
+            ...(sessionStore.get() as SessionRecord),
+            pendingSubmission: null,
+          }),
+      },
+      submissionStore,
+    });
+    const error = await rejection(flow.prepare(SOURCE_IMAGE, REQUEST_ID));
+    expect(error).toMatchObject({
+      code: "PENDING_SESSION_SAVE_FAILED",
+      message: "无法保存待上传任务，请稍后重试",
+    });
+    expect(stagedFiles(platform.fileSystem)).toEqual([]);
   });
 
   it("passes staging failures through unchanged", async () => {

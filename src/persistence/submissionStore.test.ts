@@ -66,8 +66,19 @@ describe("createSubmissionStore: creation", () => {
     deleteAsync: () => Promise.resolve(),
     readDirectoryAsync: () => Promise.resolve([]),
   };
+  it("refuses to be created without options", () => {
+    expect(() => createSubmissionStore(undefined as never)).toThrow(
+      new TypeError("a legacy file system implementation is required"),
+    );
+  });
+
   it.each<[string, unknown, string]>([
     ["no file system", undefined, "a legacy file system implementation is required"],
+    [
+      "a function carrying the operations",
+      Object.assign(() => undefined, ops, { documentDirectory: DOC }),
+      "a legacy file system implementation is required",
+    ],
     [
       "a file system without copy",
       { ...ops, copyAsync: undefined, documentDirectory: DOC },
@@ -189,6 +200,13 @@ describe("stage", () => {
     [
       "a uri that is not a text",
       { uri: 5, mimeType: "image/png" },
+      ID,
+      "INVALID_IMAGE_URI",
+      "请选择有效的本地图片",
+    ],
+    [
+      "a list holding a file URI",
+      { uri: [SOURCE], mimeType: "image/png" },
       ID,
       "INVALID_IMAGE_URI",
       "请选择有效的本地图片",
@@ -334,6 +352,29 @@ describe("stage", () => {
     await expect(store.stage({ uri: SOURCE, mimeType: "image/png" }, ID)).rejects.toThrow(
       new TypeError("now must return a non-negative integer timestamp or Date"),
     );
+  });
+
+  it("fails with the same error for a clock that is no function", async () => {
+    const fs = createMemoryFileSystem({ documentDirectory: DOC, faults: createFaults() });
+    fs.addFile(SOURCE);
+    const store = createSubmissionStore({ fileSystem: fs, now: T as never });
+    await expect(store.stage({ uri: SOURCE, mimeType: "image/png" }, ID)).rejects.toThrow(
+      new TypeError("now must return a non-negative integer timestamp or Date"),
+    );
+  });
+
+  // A name has room for 13 digits of time only; a longer one could never be found again.
+  it("fails with STAGING_FAILED and touches no file for a clock past 13 digits", async () => {
+    const { fs, store, faults } = setup({ time: 1e13 });
+    fs.addFile(SOURCE, { size: 10 });
+    faults.reset();
+    const error = await rejection(store.stage({ uri: SOURCE, mimeType: "image/png" }, ID));
+    expect([error.code, error.message, error.cause]).toEqual([
+      "STAGING_FAILED",
+      "无法保存待上传图片，请检查存储空间后重试",
+      expect.any(RangeError),
+    ]);
+    expect(faults.count()).toBe(0);
   });
 
   describe("without a clock given", () => {
@@ -532,6 +573,12 @@ describe("cleanupStale", () => {
     await expect(store.cleanupStale()).resolves.toEqual({ deleted: [b], failed: [a] });
   });
 
+  it("counts a directory listing that is no list as empty", async () => {
+    const { fs, store } = withFiles([stagedName(ID, T - day - 1)]);
+    fs.readDirectoryAsync = () => Promise.resolve(null as never);
+    await expect(store.cleanupStale()).resolves.toEqual({ deleted: [], failed: [] });
+  });
+
   it("returns two empty lists before anything was ever staged", async () => {
     const { store } = setup();
     await expect(store.cleanupStale()).resolves.toEqual({ deleted: [], failed: [] });
@@ -554,6 +601,25 @@ describe("parseManagedFileName", () => {
     expect(parseManagedFileName(stagedName(ID, T, "JPG"), pendingFor({}, { mimeType: "image/jpeg" }))).toBe(
       T,
     );
+  });
+
+  it.each<[string, unknown, unknown, number | null]>([
+    ["a list holding an own name", [stagedName()], undefined, null],
+    ["an own name with a null pending submission", stagedName(), null, T],
+    [
+      "an own name with a pending type given as a list",
+      stagedName(),
+      pendingFor({}, { mimeType: ["image/png"] as never }),
+      null,
+    ],
+    [
+      "an own name with a pending type missing",
+      stagedName(),
+      { clientRequestId: ID, image: { fileName: stagedName() } },
+      null,
+    ],
+  ])("reads %s", (_label, name, pending, expected) => {
+    expect(parseManagedFileName(name, pending as PendingSubmission | null | undefined)).toBe(expected);
   });
 
   it("recognises a name exactly when it has the staged form (property)", () => {

@@ -70,14 +70,41 @@ function snapshotOf(status: SessionSnapshot["status"], displayName = "", error?:
 const CLEAR_FAILED: [string, string] = ["SESSION_STORAGE_UNAVAILABLE", "本地登录状态未能清除，请稍后重试"];
 
 describe("createTesterSessionModel", () => {
-  it("refuses to be created without api or sessionStore", () => {
-    const sessionStore = createSessionStore({ secureStore: createMemorySecureStore() });
-    const api = { loginTester: () => Promise.resolve({}) };
-    for (const options of [{ sessionStore }, { api }, {}, { api: {}, sessionStore }]) {
-      expect(() => createTesterSessionModel(options as never)).toThrow(
-        new TypeError("api and sessionStore are required"),
-      );
-    }
+  const sessionStore = createSessionStore({ secureStore: createMemorySecureStore() });
+  const api = { loginTester: () => Promise.resolve({}) };
+  const storeWithout = (operation: string) => ({ ...sessionStore, [operation]: undefined });
+
+  it.each<[string, unknown, string]>([
+    ["no sessionStore", { api }, "api and sessionStore are required"],
+    ["no api", { sessionStore }, "api and sessionStore are required"],
+    ["nothing in the options", {}, "api and sessionStore are required"],
+    ["null options", null, "api and sessionStore are required"],
+    ["no options", undefined, "api and sessionStore are required"],
+    ["an api without loginTester", { api: {}, sessionStore }, "api and sessionStore are required"],
+    [
+      "a store without load",
+      { api, sessionStore: storeWithout("load") },
+      "api and sessionStore are required",
+    ],
+    [
+      "a store without save",
+      { api, sessionStore: storeWithout("save") },
+      "api and sessionStore are required",
+    ],
+    [
+      "a store without clear",
+      { api, sessionStore: storeWithout("clear") },
+      "api and sessionStore are required",
+    ],
+    ["a store without get", { api, sessionStore: storeWithout("get") }, "api and sessionStore are required"],
+    ["a clock that is no function", { api, sessionStore, now: 5 }, "now must be a function"],
+    [
+      "a discard callback that is no function",
+      { api, sessionStore, onSessionDiscard: "clear" },
+      "onSessionDiscard must be a function",
+    ],
+  ])("refuses to be created with %s", (_name, options, message) => {
+    expect(() => createTesterSessionModel(options as never)).toThrow(new TypeError(message));
   });
 
   it("starts signed out with no token", () => {
@@ -107,6 +134,14 @@ describe("initialize", () => {
     ["an expiry with text after it", { expiresAt: "2025-12-31T00:00:00Zx" }],
     ["an expiry one second ahead given with an offset", { expiresAt: "2026-01-01T08:00:01+08:00" }],
     ["an expiry ahead given with a negative offset", { expiresAt: "2025-12-31T19:00:00.001-05:00" }],
+    // Each of these would fall in the past if it were rolled over instead of refused.
+    ["an expiry in month 13", { expiresAt: "2024-13-01T00:00:00Z" }],
+    ["an expiry in month 0", { expiresAt: "2025-00-10T00:00:00Z" }],
+    ["an expiry on day 0", { expiresAt: "2025-12-00T00:00:00Z" }],
+    ["an expiry at hour 24", { expiresAt: "2025-12-30T24:00:00Z" }],
+    ["an expiry with second 60", { expiresAt: "2025-12-31T10:00:60Z" }],
+    ["an expiry with an offset of 24 hours", { expiresAt: "2025-12-31T00:00:00+24:00" }],
+    ["an expiry with offset minute 60", { expiresAt: "2025-12-31T00:00:00+05:60" }],
   ])("restores a session with %s as active", async (_name, overrides) => {
     const { model, secureStore, discarded } = setup({ stored: storedRecord(overrides) });
     expect(await model.initialize()).toEqual(snapshotOf("active", "小明"));
@@ -143,6 +178,19 @@ describe("initialize", () => {
       "小明",
     ],
     ["an expiry past given without seconds", { expiresAt: "2025-12-31T23:59Z" }, "expired", "小明"],
+    [
+      "an expiry past given with the largest offset",
+      { expiresAt: "2026-01-01T23:00:00+23:00" },
+      "expired",
+      "小明",
+    ],
+    [
+      "an expiry past given with offset minute 59",
+      { expiresAt: "2026-01-01T05:59:00+05:59" },
+      "expired",
+      "小明",
+    ],
+    ["an expiry past at second 59", { expiresAt: "2025-12-31T23:59:59Z" }, "expired", "小明"],
   ] as const)("discards a session with %s", async (_name, overrides, status, displayName) => {
     const pending = {
       clientRequestId: REQUEST_ID,
@@ -288,6 +336,18 @@ describe("login", () => {
     });
   });
 
+  it.each([
+    ["no tester", { accessToken: TOKEN }],
+    ["a tester without a name", { accessToken: TOKEN, tester: { displayName: 7 }, expiresAt: null }],
+  ])("stores an empty name and expiry for a reply with %s", async (_name, reply) => {
+    const { model, secureStore } = setup({ login: () => Promise.resolve(reply) });
+    expect(await model.login("tester", "pw", "Pixel")).toEqual(snapshotOf("active"));
+    expect(JSON.parse(secureStore.contents.get(SESSION_STORAGE_KEY) ?? "null")).toMatchObject({
+      displayName: "",
+      expiresAt: "",
+    });
+  });
+
   it("reports signing-in and hands out no token while the request runs", async () => {
     let answer!: (value: unknown) => void;
     const { model } = setup({
@@ -408,6 +468,8 @@ describe("login", () => {
       "the reply had an empty token",
       () => Promise.resolve({ accessToken: "", tester: { displayName: "小红" } }),
     ],
+    ["the reply had a token that is no text", () => Promise.resolve({ accessToken: 42 })],
+    ["the reply was empty", () => Promise.resolve(null)],
   ])("writes and clears nothing when %s", async (_name, login) => {
     const stored = storedRecord();
     const { model, faults, secureStore } = setup({ stored, login });
@@ -509,6 +571,15 @@ describe("logout", () => {
     context.faults.failOn("secureStore.deleteItemAsync");
     expect(await context.model.logout()).toEqual(snapshotOf("signed-out"));
     expect(context.secureStore.contents.get(SESSION_STORAGE_KEY)).toBe(TOMBSTONE);
+  });
+});
+
+describe("getAccessToken", () => {
+  it("hands out no token once the store no longer holds the session", async () => {
+    const { model, sessionStore } = setup({ stored: storedRecord() });
+    await model.initialize();
+    await sessionStore.clear();
+    expect(model.getAccessToken()).toBeNull();
   });
 });
 

@@ -48,7 +48,6 @@ const LOGIN_FAILED_MESSAGE = "登录失败，请稍后重试";
 export function normalizeApiOrigin(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const text = value.trim();
-  if (text === "") return null;
   let url: URL;
   try {
     url = new URL(text);
@@ -76,10 +75,11 @@ function parseIsoInstant(text: string): number | null {
   const hour = Number(h);
   const minute = Number(mi);
   const second = s === undefined ? 0 : Number(s);
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  if (minute > 59 || second > 59) return null;
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute, second, 0);
+  // A month, day or hour out of range rolls the date over, which shows here.
   if (date.getUTCDate() !== day || date.getUTCMonth() !== month - 1) return null;
   let instant = date.getTime() + (fraction === undefined ? 0 : Number(`${fraction}00`.slice(0, 3)));
   if (sign !== undefined) {
@@ -102,9 +102,9 @@ function textOrEmpty(value: unknown): string {
 }
 
 export function createTesterSessionModel(options: TesterSessionModelOptions): TesterSessionModel {
-  const given = options as Partial<TesterSessionModelOptions> | null | undefined;
-  const api = given?.api;
-  const sessionStore = given?.sessionStore;
+  const given = (options as Partial<TesterSessionModelOptions> | null | undefined) ?? {};
+  const api = given.api;
+  const sessionStore = given.sessionStore;
   if (
     typeof api?.loginTester !== "function" ||
     !sessionStore ||
@@ -115,17 +115,17 @@ export function createTesterSessionModel(options: TesterSessionModelOptions): Te
   ) {
     throw new TypeError("api and sessionStore are required");
   }
-  if (given?.now !== undefined && typeof given.now !== "function") {
+  if (given.now !== undefined && typeof given.now !== "function") {
     throw new TypeError("now must be a function");
   }
-  if (given?.onSessionDiscard !== undefined && typeof given.onSessionDiscard !== "function") {
+  if (given.onSessionDiscard !== undefined && typeof given.onSessionDiscard !== "function") {
     throw new TypeError("onSessionDiscard must be a function");
   }
   const store = sessionStore;
   const loginApi = api;
-  const now = given?.now ?? (() => Date.now());
-  const onSessionDiscard = given?.onSessionDiscard;
-  const configuredOrigin = normalizeApiOrigin(given?.apiOrigin);
+  const now = given.now ?? (() => Date.now());
+  const onSessionDiscard = given.onSessionDiscard;
+  const configuredOrigin = normalizeApiOrigin(given.apiOrigin);
 
   let status: SessionStatus = "signed-out";
   let displayName = "";
@@ -159,9 +159,8 @@ export function createTesterSessionModel(options: TesterSessionModelOptions): Te
   }
 
   function hasExpired(record: SessionRecord): boolean {
-    const expiresAt = record.expiresAt;
-    if (typeof expiresAt !== "string" || expiresAt === "") return false;
-    const instant = parseIsoInstant(expiresAt);
+    // An empty or unreadable expiry never ends a session.
+    const instant = parseIsoInstant(record.expiresAt);
     return instant !== null && instant <= clockValue(now);
   }
 
@@ -229,7 +228,7 @@ export function createTesterSessionModel(options: TesterSessionModelOptions): Te
     status = "signing-in";
     if (configuredOrigin === null) {
       status = "signed-out";
-      lastError = new ApiError("INVALID_API_ORIGIN", INVALID_ORIGIN_MESSAGE, { status: 0 });
+      lastError = new ApiError("INVALID_API_ORIGIN", INVALID_ORIGIN_MESSAGE);
       return snapshot();
     }
     try {

@@ -7,7 +7,7 @@ import {
   deepFreeze,
   type UploadReplyScript,
 } from "../platform/testing";
-import { UPLOAD_TYPE_BINARY_CONTENT } from "../platform/types";
+import { UPLOAD_TYPE_BINARY_CONTENT, type FileSystem } from "../platform/types";
 import type { ImageAsset } from "../recognition";
 import {
   createAnalysisApi,
@@ -113,6 +113,19 @@ describe("createAnalysisApi", () => {
     const config = { baseUrl: BASE, getAccessToken: () => TOKEN, fetchImpl, fileSystem: {} as never };
     expect(() => createAnalysisApi(config)).toThrow(
       new TypeError("fileSystem must provide createUploadTask"),
+    );
+  });
+
+  it("takes a file system of null as none", () => {
+    const fetchImpl = createScriptedFetch();
+    const api = createAnalysisApi({
+      baseUrl: BASE,
+      getAccessToken: () => TOKEN,
+      fetchImpl,
+      fileSystem: null as never,
+    });
+    expect(() => api.createJob(image(), REQUEST_ID)).toThrow(
+      new TypeError("fileSystem is required for uploads"),
     );
   });
 
@@ -296,6 +309,12 @@ describe("getJob", () => {
       message: "资源不存在",
       status: 404,
     });
+  });
+
+  it("takes options of null as none", async () => {
+    const { api, fetch } = setup();
+    fetch.enqueue({ json: { job: job() } });
+    await expect(api.getJob("job-1", null as never)).resolves.toMatchObject({ id: "job-1" });
   });
 
   it("times out after 15000 ms", async () => {
@@ -535,6 +554,10 @@ describe("createJob", () => {
     const { api, fileSystem } = setup();
     fileSystem.queueUploadReply({ status: 201, body: { job: job() } });
     await expect(api.createJob(image(), REQUEST_ID).promise).resolves.toMatchObject({ job: { id: "job-1" } });
+    fileSystem.queueUploadReply({ status: 201, body: { job: job() } });
+    await expect(api.createJob(image(), REQUEST_ID, null as never).promise).resolves.toMatchObject({
+      job: { id: "job-1" },
+    });
   });
 
   it.each([
@@ -590,6 +613,25 @@ describe("createJob", () => {
     expect(await failureOf(handle.promise)).toMatchObject({
       code: "UPLOAD_CANCELLED",
       message: "上传已取消",
+      status: 0,
+    });
+  });
+
+  it.each([[null], [undefined]])("takes an upload that ends with %s as cancelled", async (reply) => {
+    const fileSystem = {
+      createUploadTask: () => ({
+        uploadAsync: () => Promise.resolve(reply),
+        cancelAsync: () => Promise.resolve(),
+      }),
+    } as unknown as FileSystem;
+    const api = createAnalysisApi({
+      baseUrl: BASE,
+      getAccessToken: () => TOKEN,
+      fetchImpl: createScriptedFetch(),
+      fileSystem,
+    });
+    expect(await failureOf(api.createJob(image(), REQUEST_ID).promise)).toMatchObject({
+      code: "UPLOAD_CANCELLED",
       status: 0,
     });
   });

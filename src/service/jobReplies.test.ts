@@ -382,11 +382,49 @@ describe("withAbsoluteImageUrls", () => {
     expect(withAbsoluteImageUrls(input, BASE).recommendations).toEqual([]);
   });
 
+  it("gives a job without recommendations the same ordinary member a listed one has", () => {
+    const listed = withAbsoluteImageUrls(completedJob([]), BASE);
+    const input = completedJob();
+    delete input.recommendations;
+    const job = withAbsoluteImageUrls(input, BASE);
+    expect(Object.getOwnPropertyDescriptor(job, "recommendations")).toEqual(
+      Object.getOwnPropertyDescriptor(listed, "recommendations"),
+    );
+  });
+
   it.each([
-    ["a job whose confirmation is null", { id: "j", status: "queued", confirmation: null }],
-    ["an array", [completedJob()]],
-  ])("refuses %s", (_name, job) => {
+    [
+      "a job whose confirmation is null",
+      { id: "j", status: "queued", confirmation: null },
+      "job failed its check",
+    ],
+    ["an array", [completedJob()], "job failed its check"],
+    [
+      "a thumbnail off the service",
+      completedJob([paper({ thumbnailUrl: "https://elsewhere.invalid/x" })]),
+      "thumbnailUrl is not a paper image of the service",
+    ],
+    [
+      "an image off the service",
+      completedJob([paper({ imageUrl: "/api/v2/me" })]),
+      "imageUrl is not a paper image of the service",
+    ],
+  ])("refuses %s, naming the rule it broke", (_name, job, cause) => {
     expectInvalidResponse(() => withAbsoluteImageUrls(job, BASE));
+    expect(invalidResponseOf(() => withAbsoluteImageUrls(job, BASE)).cause).toMatchObject({ message: cause });
+  });
+
+  it("refuses image URLs against a base that is no service URL, absolute ones too", () => {
+    for (const imageUrl of [
+      "/api/v2/paper-revisions/rev-1/image",
+      `${origin}/api/v2/paper-revisions/rev-1/image`,
+    ]) {
+      const job = completedJob([paper({ imageUrl })]);
+      expectInvalidResponse(() => withAbsoluteImageUrls(job, "not a url"));
+      expect(invalidResponseOf(() => withAbsoluteImageUrls(job, "not a url")).cause).toMatchObject({
+        message: "base address is not a service URL",
+      });
+    }
   });
 
   it("copies the job: the frozen input stays as it was and later changes to it do not reach the copy", () => {
@@ -434,6 +472,34 @@ describe("withAbsoluteImageUrls", () => {
 });
 
 describe("resolveImageUrl", () => {
+  const image = "/api/v2/paper-revisions/r/image";
+
+  it("resolves a path relative to a base with blanks and trailing slashes", () => {
+    expect(resolveImageUrl(image.slice(1), `  ${BASE}//  `)).toBe(`${new URL(BASE).origin}${image}`);
+  });
+
+  it.each([
+    ["a number", 42, BASE, "image URL is not a text"],
+    ["a base that is no URL", image, "not a url", "base address is not a service URL"],
+    [
+      "an absolute URL with a base that is no URL",
+      `${BASE}${image}`,
+      "not a url",
+      "base address is not a service URL",
+    ],
+    ["a file base", image, "file:///", "base address is not a service URL"],
+    [
+      "an FTP base",
+      "ftp://svc.test/api/v2/paper-revisions/r/image",
+      "ftp://svc.test",
+      "base address is not a service URL",
+    ],
+    ["a query", `${image}?x`, BASE, "image URL is not a paper image of the service"],
+  ])("refuses %s, naming the rule it broke", (_name, value, base, cause) => {
+    expectInvalidResponse(() => resolveImageUrl(value, base));
+    expect(invalidResponseOf(() => resolveImageUrl(value, base)).cause).toMatchObject({ message: cause });
+  });
+
   it("gives the absolute URL or the invalid-reply error", () => {
     expect(resolveImageUrl("/api/v2/paper-revisions/r/image", BASE)).toBe(
       `${new URL(BASE).origin}/api/v2/paper-revisions/r/image`,
@@ -491,16 +557,37 @@ describe("parseUploadResult", () => {
   });
 
   it.each([
-    ["a body that is not JSON", 200, "<html>"],
-    ["an empty body", 201, ""],
-    ["no job", 201, { idempotentReplay: true }],
-    ["a job without an id", 200, { job: { status: "queued" } }],
-    ["a numeric id", 201, { job: { id: 9 } }],
-    ["a job that is an array", 201, { job: [{ id: "job-9" }] }],
-    ["a body that is an array", 200, [{ job: { id: "job-9" } }]],
-    ["a body that is null", 200, "null"],
-  ])("refuses %s with the reply's status", (_name, status, body) => {
+    ["a body that is not JSON", 200, "<html>", "upload reply is not JSON"],
+    ["an empty body", 201, "", "upload reply is not JSON"],
+    ["no job", 201, { idempotentReplay: true }, "upload reply has no job"],
+    ["a job without an id", 200, { job: { status: "queued" } }, "uploaded job has no text id"],
+    ["a numeric id", 201, { job: { id: 9 } }, "uploaded job has no text id"],
+    ["a job that is an array", 201, { job: [{ id: "job-9" }] }, "upload reply has no job"],
+    ["a body that is an array", 200, [{ job: { id: "job-9" } }], "upload reply is not an object"],
+    ["a body that is null", 200, "null", "upload reply is not an object"],
+  ])("refuses %s with the reply's status", (_name, status, body, cause) => {
     expectInvalidResponse(() => parseUploadResult(reply(status, body)), status);
+    expect(invalidResponseOf(() => parseUploadResult(reply(status, body))).cause).toMatchObject({
+      message: cause,
+    });
+  });
+
+  it.each([
+    ["a number", { "Retry-After": 3 }, 3],
+    ["null", { "Retry-After": null }, 0],
+    ["a flag before the text", { "Retry-After": true, "retry-after": "4" }, 4],
+  ])("reads a retry-after header given as %s", (_name, headers, expected) => {
+    const error = invalidResponseOf(() => parseUploadResult({ status: 503, headers, body: "" }));
+    expect(error).toMatchObject({ code: "UPLOAD_BUSY", retryAfterSeconds: expected });
+  });
+
+  it.each([
+    [99, { code: "INVALID_RESPONSE", status: 0 }],
+    [100, { code: "HTTP_100", status: 100 }],
+    [599, { code: "HTTP_599", status: 599 }],
+    [600, { code: "INVALID_RESPONSE", status: 0 }],
+  ])("takes only HTTP statuses: %i gives %o", (status, expected) => {
+    expect(invalidResponseOf(() => parseUploadResult(reply(status, "")))).toMatchObject(expected);
   });
 
   it.each([
@@ -551,9 +638,15 @@ describe("parseUploadResult", () => {
     ["a status as text", { status: "200", body: '{"job":{"id":"j"}}' }],
     ["a fractional status", { status: 200.5, body: '{"job":{"id":"j"}}' }],
     ["a body that is not a text", { status: 200, body: { job: { id: "j" } } }],
+    ["a body that is a list holding the JSON text", { status: 200, body: ['{"job":{"id":"j"}}'] }],
   ])("refuses a task reply with %s", (_name, value) => {
     const error = invalidResponseOf(() => parseUploadResult(value));
     expect(error.code).toBe("INVALID_RESPONSE");
+  });
+
+  it("says a reply without a status has none", () => {
+    const error = invalidResponseOf(() => parseUploadResult({ body: "{}" }));
+    expect(error.cause).toMatchObject({ message: "upload reply has no HTTP status" });
   });
 });
 

@@ -35,6 +35,14 @@ describe("ApiError", () => {
     expect(error.retryAfterSeconds).toBe(3);
     expect(error.cause).toBe(cause);
   });
+
+  it("lists retry-after among its members and keeps it from being changed or removed", () => {
+    const error = new ApiError("RATE_LIMITED", "慢一点", { status: 429, retryAfterSeconds: 5 });
+    expect({ ...error }).toMatchObject({ retryAfterSeconds: 5 });
+    expect(() => Object.assign(error, { retryAfterSeconds: 0 })).toThrow(TypeError);
+    expect(() => delete (error as { retryAfterSeconds?: number }).retryAfterSeconds).toThrow(TypeError);
+    expect(error.retryAfterSeconds).toBe(5);
+  });
 });
 
 describe("isAuthFailure", () => {
@@ -124,6 +132,12 @@ describe("errorFromHttp", () => {
     [429, "-0", 0],
     [503, "3", 3],
     [503, "120", 120],
+    [429, "1e2", 100],
+    [429, "1.5e+1", 15],
+    [429, "25e-01", 3],
+    [429, `${"0".repeat(63)}5`, 5],
+    [429, `${"0".repeat(64)}5`, undefined],
+    [429, "1e", undefined],
     [429, "Wed, 21 Oct 2026 07:28:00 GMT", undefined],
     [429, "-1", undefined],
     [429, "soon", undefined],
@@ -211,6 +225,21 @@ describe("withoutSecret", () => {
     ["the message", new ApiError("X", `echo ${token}`, { status: 400 })],
     ["the code", new ApiError(`ECHO_${token}`, "回显", { status: 400 })],
     ["a cause that cannot be written as JSON", networkError(cyclic(`failed with Bearer ${token}`))],
+    [
+      "a cause that names it only when written out",
+      networkError(
+        new (class HttpFailure extends Error {
+          override toString() {
+            return `HttpFailure: GET with Bearer ${token}`;
+          }
+        })("request failed"),
+      ),
+    ],
+    ["a cause that is an operation", networkError(Object.assign(() => {}, { message: `Bearer ${token}` }))],
+    [
+      "the stack",
+      Object.assign(new ApiError("X", "回显", { status: 400 }), { stack: `at send (Bearer ${token})` }),
+    ],
   ])("removes the token from %s, keeping code, status and retry-after", (_label, error) => {
     const clean = withoutSecret(error, token);
     expect(clean).toBeInstanceOf(ApiError);
@@ -219,6 +248,81 @@ describe("withoutSecret", () => {
     const cause = clean.cause as { message?: unknown; stack?: unknown } | undefined;
     texts.push(String(cause?.message), String(cause?.stack), JSON.stringify(clean.cause) ?? "");
     for (const text of texts) expect(text).not.toContain(token);
+  });
+
+  it.each([
+    ["an empty secret", ""],
+    ["no secret", null],
+  ])("returns the very error for %s", (_label, secret) => {
+    const error = new ApiError("X", "回显", { status: 400, cause: new Error("refused") });
+    expect(withoutSecret(error, secret)).toBe(error);
+  });
+
+  function chain(levels: number, innermost = "inner"): Error {
+    let cause = new Error(innermost);
+    for (let level = 1; level < levels; level += 1) cause = new Error(`level ${String(level)}`, { cause });
+    return cause;
+  }
+
+  it.each([
+    ["null", null, token],
+    // Numbers carry no text of the request, even when their digits match a short secret.
+    ["a number", 12345, "234"],
+    ["a cause that cannot be written as JSON", cyclic("socket closed"), token],
+    ["causes nested five deep", chain(5), token],
+  ])("passes on a cause without the token: %s", (_label, cause, secret) => {
+    const error = networkError(cause);
+    expect(withoutSecret(error, secret)).toBe(error);
+  });
+
+  it("passes on no cause nested deeper than it searches, nor one it cannot read", () => {
+    const unreadable = {
+      get message(): string {
+        throw new Error("revoked");
+      },
+    };
+    const unnamed = {
+      message: `Bearer ${token}`,
+      get name(): string {
+        throw new Error("revoked");
+      },
+    };
+    for (const cause of [chain(6), chain(6, `Bearer ${token}`), unreadable, unnamed]) {
+      const clean = withoutSecret(networkError(cause), token);
+      expect(clean.cause).not.toBe(cause);
+      expect(clean.cause).toBeInstanceOf(Error);
+      expect(String((clean.cause as Error).message)).not.toContain(token);
+    }
+    for (const cause of [unreadable, unnamed]) {
+      expect(withoutSecret(networkError(cause), token).cause).toMatchObject({ name: "Error", message: "" });
+    }
+  });
+
+  it.each([
+    ["an Error", new Error(`failed with Bearer ${token}`), "Error", "failed with Bearer ***"],
+    [
+      "an Error of its own name",
+      Object.assign(new Error(`refused ${token}`), { name: `FetchError ${token}` }),
+      "FetchError ***",
+      "refused ***",
+    ],
+    ["a text", `header ${token}`, "Error", "header ***"],
+    ["a record without a message", { headers: { Authorization: `Bearer ${token}` } }, "Error", ""],
+  ])(
+    "replaces %s naming the token by an Error with its name and message, token masked",
+    (_l, cause, name, message) => {
+      const clean = withoutSecret(networkError(cause), token).cause as Error;
+      expect(clean).toBeInstanceOf(Error);
+      expect({ name: clean.name, message: clean.message }).toEqual({ name, message });
+    },
+  );
+
+  it("masks the token in the code and message it rebuilds", () => {
+    const clean = withoutSecret(new ApiError(`ECHO_${token}`, `令牌 ${token} 无效`, { status: 400 }), token);
+    expect({ code: clean.code, message: clean.message }).toEqual({
+      code: "ECHO_***",
+      message: "令牌 *** 无效",
+    });
   });
 
   it("searches only the cause when told to, so a short secret cannot change the code or text", () => {
@@ -295,6 +399,11 @@ describe("createRequestCore", () => {
     ["no record", undefined, "baseUrl, getAccessToken and fetchImpl are required"],
     ["no baseUrl", { getAccessToken, fetchImpl }, "baseUrl, getAccessToken and fetchImpl are required"],
     [
+      "a baseUrl of null",
+      { baseUrl: null, getAccessToken, fetchImpl },
+      "baseUrl, getAccessToken and fetchImpl are required",
+    ],
+    [
       "a token that is not an operation",
       { baseUrl: BASE, getAccessToken: TOKEN, fetchImpl },
       "baseUrl, getAccessToken and fetchImpl are required",
@@ -336,6 +445,22 @@ describe("createRequestCore", () => {
     );
   });
 
+  it.each([
+    ["null", null],
+    ["a number", 5],
+    ["a clock without clearTimeout", { setTimeout: (): number => 1 }],
+    ["a clock without setTimeout", { clearTimeout: () => {} }],
+    ["a clock whose clearTimeout is no operation", { setTimeout: (): number => 1, clearTimeout: 1 }],
+  ])("refuses a clock that is %s", (_label, clock) => {
+    const config = { baseUrl: BASE, getAccessToken, fetchImpl, clock } as unknown as RequestCoreConfig;
+    expect(() => createRequestCore(config)).toThrow(
+      expect.objectContaining({
+        name: "TypeError",
+        message: "clock must provide setTimeout and clearTimeout",
+      }) as Error,
+    );
+  });
+
   it("attaches the parse failure of a bad baseUrl as cause", () => {
     let failure: unknown;
     try {
@@ -344,6 +469,12 @@ describe("createRequestCore", () => {
       failure = error;
     }
     expect((failure as Error).cause).toBeInstanceOf(Error);
+    try {
+      createRequestCore({ baseUrl: "mailto:x@y.z", getAccessToken, fetchImpl });
+    } catch (error) {
+      failure = error;
+    }
+    expect((failure as Error).cause).toMatchObject({ message: "the address has no origin" });
   });
 
   it("derives the service root, API root and origin", () => {
@@ -376,6 +507,27 @@ describe("requestJson", () => {
     });
     expect(request?.signal).toBeInstanceOf(AbortSignal);
     expect(request?.signal).not.toBe(callerSignal);
+  });
+
+  it("sends a plain GET with neither headers nor a body", async () => {
+    const inits: object[] = [];
+    const core = createRequestCore({
+      baseUrl: BASE,
+      getAccessToken: () => TOKEN,
+      clock: createFakeClock(),
+      fetchImpl: (_url, init) => {
+        inits.push(init ?? {});
+        return Promise.resolve({
+          ok: true,
+          status: 200,
+          headers: { get: () => null },
+          text: () => Promise.resolve("{}"),
+          json: () => Promise.resolve({}),
+        });
+      },
+    });
+    await core.requestJson(url);
+    expect(Object.keys(inits[0] ?? {}).sort()).toEqual(["method", "signal"]);
   });
 
   it.each([200, 201, 299])("returns the body of a %i reply", async (status) => {
@@ -573,6 +725,29 @@ describe("requestJson", () => {
     expect(error.cause).toBeDefined();
   });
 
+  function rejectingWith(failure: unknown) {
+    return createRequestCore({
+      baseUrl: BASE,
+      getAccessToken: () => TOKEN,
+      clock: createFakeClock(),
+      fetchImpl: () => Promise.reject(failure as Error),
+    });
+  }
+
+  it.each([
+    ["an AbortError record", { name: "AbortError" }, "REQUEST_ABORTED"],
+    ["the legacy abort code", { name: "Error", code: 20 }, "REQUEST_ABORTED"],
+    ["the abort code name", { name: "Error", code: "ABORT_ERR" }, "REQUEST_ABORTED"],
+    ["another coded failure", { name: "Error", code: "ECONNRESET" }, "NETWORK_ERROR"],
+    ["null", null, "NETWORK_ERROR"],
+    ["undefined", undefined, "NETWORK_ERROR"],
+    ["a number", 20, "NETWORK_ERROR"],
+  ])("maps a client failure that is %s to %s, keeping it as the cause", async (_label, failure, code) => {
+    const error = await failureOf(rejectingWith(failure).requestJson(url));
+    expect(error).toMatchObject({ code, status: 0 });
+    expect(error.cause).toBe(failure);
+  });
+
   it("fails at once with NETWORK_ERROR when the HTTP client throws instead of rejecting", async () => {
     const clock = createFakeClock();
     const thrown = new TypeError("unsupported header");
@@ -604,6 +779,9 @@ describe("requestJson", () => {
       { code: "INVALID_RESPONSE", message: "服务器响应无效", status: 200 },
     ],
     ["a 204 reply without a body", { status: 204, text: "" }, { code: "INVALID_RESPONSE", status: 204 }],
+    ["a reply of status 0", { status: 0, json: { ok: true } }, { code: "HTTP_0", status: 0 }],
+    ["a 1xx reply", { status: 199, json: { ok: true } }, { code: "HTTP_199", status: 199 }],
+    ["a 300 reply", { status: 300, json: { ok: true } }, { code: "HTTP_300", status: 300 }],
     [
       "a 500 reply with an HTML body",
       { status: 500, text: "<h1>500</h1>" },
@@ -699,6 +877,9 @@ describe("access token headers", () => {
     expect(core.imageRequestHeaders({ allowMissing: true })).toEqual({});
     expect(() => core.imageRequestHeaders()).toThrow(expect.objectContaining({ status: 401 }) as Error);
     expect(() => core.imageRequestHeaders({ allowMissing: false })).toThrow(ApiError);
+    expect(() => core.imageRequestHeaders(null as never)).toThrow(
+      expect.objectContaining({ status: 401 }) as Error,
+    );
   });
 
   it("passes any other failure of the token supplier through", () => {

@@ -349,7 +349,8 @@ export function createRequestCore(config: RequestCoreConfig): RequestCore {
     throw new TypeError("baseUrl must be a valid URL", { cause });
   }
   const timeoutMs = requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  if (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
+  // Number.isFinite is false for anything but a number, texts included.
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) {
     throw new TypeError("requestTimeoutMs must be a positive number");
   }
   if (clock !== undefined && !isClock(clock)) {

@@ -5,6 +5,7 @@ import {
   ConfigError,
   PRODUCTION_BASE_URL,
   resolvePublicBaseUrl,
+  type ResolvePublicBaseUrlOptions,
   validateBetaDebugBaseUrl,
 } from "./serviceAddress";
 
@@ -116,8 +117,20 @@ describe("resolvePublicBaseUrl with development rules", () => {
     expect(resolvePublicBaseUrl({ ...options, release: false }).baseUrl).toBe("http://10.0.0.2:8001");
   });
 
+  it("takes an address given as a URL object", () => {
+    const injectedBaseUrl = new URL("http://10.0.0.2:8001/") as unknown as string;
+    expect(resolvePublicBaseUrl({ injectedBaseUrl }).baseUrl).toBe("http://10.0.0.2:8001");
+  });
+
+  it("reads only the options' own members", () => {
+    const inherited = Object.create({ release: true, envBaseUrl: PRODUCTION_API_ORIGIN }) as object;
+    Object.assign(inherited, { injectedBaseUrl: "http://10.0.0.2:8001" });
+    expect(resolvePublicBaseUrl(inherited).baseUrl).toBe("http://10.0.0.2:8001");
+  });
+
   it.each([
     ["no address", {}, "MISSING_DEV_BASE_URL", DEV_MISSING],
+    ["options of null", null, "MISSING_DEV_BASE_URL", DEV_MISSING],
     ["only blanks and slashes", { injectedBaseUrl: " // " }, "MISSING_DEV_BASE_URL", DEV_MISSING],
     ["no options at all", undefined, "MISSING_DEV_BASE_URL", DEV_MISSING],
     ["a null address", { injectedBaseUrl: null }, "MISSING_DEV_BASE_URL", DEV_MISSING],
@@ -125,7 +138,11 @@ describe("resolvePublicBaseUrl with development rules", () => {
     ["another scheme", { injectedBaseUrl: "ws://localhost:8001" }, "INVALID_PUBLIC_BASE_URL", DEV_SCHEME],
     ["a file URL", { injectedBaseUrl: "file:///etc/hosts" }, "INVALID_PUBLIC_BASE_URL", DEV_SCHEME],
   ])("refuses %s", (_label, options, code, message) => {
-    expect(failureOf(() => resolvePublicBaseUrl(options))).toEqual({ name: "ConfigError", code, message });
+    expect(failureOf(() => resolvePublicBaseUrl(options as ResolvePublicBaseUrlOptions))).toEqual({
+      name: "ConfigError",
+      code,
+      message,
+    });
   });
 });
 
@@ -154,6 +171,9 @@ describe("validateBetaDebugBaseUrl", () => {
     ["phone", "http://192.168.1.2:8001", BETA_PHONE],
     ["phone", "http://127.0.0.1:18001", BETA_PHONE],
     ["phone", "http://8.8.8.8:18001", BETA_PHONE],
+    ["phone", "http://8.20.0.1:18001", BETA_PHONE],
+    ["phone", "http://192.169.1.2:18001", BETA_PHONE],
+    ["phone", "http://193.168.1.2:18001", BETA_PHONE],
     ["phone", "http://printer.lan:18001", BETA_PHONE],
     ["phone", "http://192.168.1.20.example.org:18001", BETA_PHONE],
     ["phone", "https://192.168.1.2:18001", BETA_PHONE],

@@ -13,6 +13,7 @@ describe("onPickFromLibrary", () => {
     ["an upload is being prepared", "busy", "正在保存或上传当前图片，请稍候"],
     ["a pending submission is stored", "pending", "上次图片仍待上传，请先重试或重新拍照清除旧任务"],
     ["the library permission is refused", "denied", "需要相册权限才能选择试卷"],
+    ["the library gives no permission answer", "no-answer", "需要相册权限才能选择试卷"],
     ["the picker fails without a message", "fails", "选择图片失败"],
     ["the browser's storage refuses the copy", "quota", "选择图片失败"],
     ["the picker fails with a platform text", "platform", "选择图片失败"],
@@ -28,6 +29,10 @@ describe("onPickFromLibrary", () => {
       upload = app.root.onUpload();
     }
     if (situation === "denied") doubles.photoLibrary.setPermission("denied");
+    if (situation === "no-answer")
+      Object.assign(doubles.photoLibrary, {
+        requestMediaLibraryPermissionsAsync: () => Promise.resolve(null),
+      });
     if (situation === "fails")
       doubles.faults.failOn("photoLibrary.launchImageLibraryAsync", {
         error: Object.assign(new Error(""), {}),
@@ -70,6 +75,21 @@ describe("onPickFromLibrary", () => {
       mimeType: "image/png",
     });
   });
+
+  it("a second pick while the first is still open says it is busy and opens no second picker", async () => {
+    const { doubles, app } = await signedIn();
+    await app.root.onPhotoUpload();
+    const hold = doubles.faults.hold("photoLibrary.launchImageLibraryAsync");
+    const first = app.root.onPickFromLibrary();
+    await hold.reached;
+    await app.root.onPickFromLibrary();
+    expect(app.root.getState().captureMessage).toBe("正在保存或上传当前图片，请稍候");
+    hold.release();
+    await first;
+    expect(doubles.photoLibrary.launches).toHaveLength(1);
+    await app.root.onPickFromLibrary();
+    expect(doubles.photoLibrary.launches).toHaveLength(2);
+  });
 });
 
 describe("capture-screen messages", () => {
@@ -82,7 +102,21 @@ describe("capture-screen messages", () => {
     expect(app.root.getState().captureMessage).toBe(message);
     app.root.onCaptureError();
     expect(app.root.getState().captureMessage).toBeNull();
+    app.root.onCaptureError(error());
+    app.root.onCaptureError(null);
+    expect(app.root.getState().captureMessage).toBeNull();
   });
+
+  it.each(["onPickFromLibrary", "onRequestCameraPermission", "onOpenCameraSettings"] as const)(
+    "%s clears the message shown before",
+    async (operation) => {
+      const { app } = await signedIn();
+      await app.root.onPhotoUpload();
+      app.root.onCaptureError(new Error("相机被占用"));
+      await app.root[operation]();
+      expect(app.root.getState().captureMessage).toBeNull();
+    },
+  );
 
   it.each([
     ["a picture that is no image", { uri: "file:///cache/clip.gif" }],
@@ -94,6 +128,15 @@ describe("capture-screen messages", () => {
     expect(app.root.getState().imageAsset).toBeNull();
     expect(app.root.getState().captureMessage).toEqual(expect.any(String));
     expect(app.root.getState().captureMessage).not.toBe("");
+  });
+
+  it.each([
+    [{ uri: "file:///cache/clip.gif" }, "仅支持 JPEG、PNG 或 WebP 图片"],
+    [undefined, "请选择有效的图片"],
+  ])("a refused picture %j shows its own reason, not the generic one", async (picture, message) => {
+    const { app } = await signedIn();
+    app.root.onCaptured(picture);
+    expect(app.root.getState().captureMessage).toBe(message);
   });
 
   it("a picture as the camera gives it becomes the image asset once, at the root", async () => {
@@ -122,6 +165,30 @@ describe("capture-screen messages", () => {
     doubles.camera.permission = { granted: false, status: "denied", canAskAgain: false };
     expect(await app.root.onRequestCameraPermission()).toMatchObject({ status: "denied" });
     expect(app.root.getState().cameraPermission).toMatchObject({ status: "denied", canAskAgain: false });
+  });
+
+  it("the scan screen's permission request answers for the capture screen too", async () => {
+    const { doubles, app } = await signedIn();
+    await app.root.onPhotoUpload();
+    expect(app.root.getState().cameraPermission).toMatchObject({ status: "granted" });
+    doubles.camera.permission = { granted: false, status: "denied", canAskAgain: true };
+    await app.root.onRequestScanCameraPermission();
+    expect(app.root.getState().cameraPermission).toMatchObject({ status: "denied", canAskAgain: true });
+  });
+
+  it.each([
+    ["back from the background", ["background", "active"], 1],
+    ["back from inactive", ["inactive", "active"], 1],
+    ["only going inactive", ["inactive"], 0],
+    ["an active that was active already", ["active"], 0],
+    ["going to the background", ["background"], 0],
+    ["from inactive to the background", ["inactive", "background"], 0],
+  ])("reads the camera permission again only on a return to active: %s", async (_name, states, reads) => {
+    const { doubles, app } = await signedIn();
+    const before = doubles.faults.count("camera.getCameraPermissionsAsync");
+    for (const state of states) doubles.appState.emit(state);
+    await app.settle();
+    expect(doubles.faults.count("camera.getCameraPermissionsAsync") - before).toBe(reads);
   });
 
   it("re-reads the camera permission when the app comes back to the foreground", async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deferred, type ReplyScript } from "../platform/testing";
+import type { NetworkStatus } from "../platform/types";
 import {
   CAMERA_URI,
   completedJob,
@@ -138,6 +139,38 @@ describe("the network comes back after an upload failed for it", () => {
     expect(requestsTo(doubles, JOB_LOOKUP)).toHaveLength(2);
     expect(app.screen()).toBe("results");
   });
+
+  it("an upload the network dropped out of, failing once it is back, is sent again at once", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.upload = { ...ACCEPTED, hold: true };
+    await tapUpload(app);
+    const requestId = pendingId(doubles);
+    doubles.network.setConnected(false);
+    doubles.network.setConnected(true);
+    doubles.service.upload = ACCEPTED;
+    await app.settle(750);
+    expect(uploadRequestIds(doubles)).toEqual([requestId, requestId]);
+    expect(app.screen()).toBe("results");
+  });
+
+  it("an outage that ended before the tap does not count: the failure waits for the next return", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.network.setConnected(false);
+    doubles.network.setConnected(true);
+    await app.settle();
+    doubles.service.upload = { networkError: new TypeError("Network request failed") };
+    await tapUpload(app);
+    doubles.service.upload = ACCEPTED;
+    await app.settle(60000);
+    expect(doubles.fileSystem.uploads).toHaveLength(1);
+    expect(app.root.getState().analysisState.phase).toBe("failed");
+
+    doubles.network.setConnected(false);
+    doubles.network.setConnected(true);
+    await app.settle(750);
+    expect(doubles.fileSystem.uploads).toHaveLength(2);
+    expect(app.screen()).toBe("results");
+  });
 });
 
 describe("the network comes back after a poll failed for it", () => {
@@ -164,6 +197,24 @@ describe("the network comes back after a poll failed for it", () => {
     await app.settle(750);
     expect(app.screen()).toBe("results");
     expect(doubles.fileSystem.uploads).toHaveLength(1);
+  });
+
+  it("tries the poll once: a second failure of it waits for another return", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.jobs = [{ networkError: true }];
+    await tapUpload(app);
+    await app.settle(750);
+    expect(app.root.getState().analysisState).toMatchObject({
+      phase: "failed",
+      error: { code: "NETWORK_ERROR" },
+    });
+    doubles.network.setConnected(false);
+    doubles.network.setConnected(true);
+    await app.settle(750);
+    expect(requestsTo(doubles, JOB_LOOKUP)).toHaveLength(2);
+    await app.settle(60000);
+    expect(requestsTo(doubles, JOB_LOOKUP)).toHaveLength(2);
+    expect(app.root.getState().analysisState.phase).toBe("failed");
   });
 
   it("after a lookup that timed out polls again; after a time-out of the poll itself it waits for a press", async () => {
@@ -238,6 +289,23 @@ describe("what the network's return never tries by itself", () => {
     expect(app.screen()).toBe("capture");
   });
 
+  it.each([
+    ["names no wait", {}],
+    ["names a wait of 0", { "retry-after": "0" }],
+  ])("a rate limit that %s keeps the default wait of 60 s", async (_name, headers) => {
+    const { doubles, app } = await signedIn();
+    doubles.service.upload = { status: 429, headers, body: {} };
+    await tapUpload(app);
+    expect(app.root.getState().analysisState.error?.friendlyMessage).toBe("请求过于频繁，请 60 秒后再试");
+    doubles.network.setConnected(false);
+    doubles.network.setConnected(true);
+    doubles.service.upload = ACCEPTED;
+    await app.settle(59999);
+    expect(doubles.fileSystem.uploads).toHaveLength(1);
+    await app.settle(1);
+    expect(doubles.fileSystem.uploads).toHaveLength(2);
+  });
+
   it("a rate limit whose wait has passed goes on as soon as the network is back", async () => {
     const { doubles, app } = await signedIn();
     doubles.service.upload = { status: 429, body: {} };
@@ -268,6 +336,28 @@ describe("what the network's return never tries by itself", () => {
     doubles.network.setConnected(true);
     await app.settle(750);
     expect(uploadRequestIds(doubles)).toEqual([requestId, requestId, requestId]);
+    expect(app.screen()).toBe("results");
+  });
+
+  it("a failure the pupil already retried: the network's return leaves the running poll alone", async () => {
+    const { doubles, app } = await signedIn();
+    const lookup = deferred<ReplyScript>();
+    doubles.service.jobs = [{ networkError: true }, () => lookup.promise, { json: { job: completedJob() } }];
+    await tapUpload(app);
+    await app.settle(750);
+    expect(app.root.getState().analysisState).toMatchObject({
+      phase: "failed",
+      error: { code: "NETWORK_ERROR" },
+    });
+    await app.root.onRetry();
+    await app.settle(750);
+    expect(requestsTo(doubles, JOB_LOOKUP)).toHaveLength(2);
+    doubles.network.setConnected(false);
+    doubles.network.setConnected(true);
+    await app.settle();
+    expect(requestsTo(doubles, JOB_LOOKUP)).toHaveLength(2);
+    lookup.resolve({ json: { job: completedJob() } });
+    await app.settle(750);
     expect(app.screen()).toBe("results");
   });
 
@@ -307,6 +397,18 @@ describe("the network state the root holds", () => {
     const second = startApp(failing);
     await second.settle();
     expect(second.root.getState().networkConnected).toBe(true);
+  });
+
+  it("an answer to the first question that comes after a change is older, and is ignored", async () => {
+    const doubles = createDoubles();
+    const answer = deferred<NetworkStatus>();
+    Object.assign(doubles.network, { getNetworkStateAsync: () => answer.promise });
+    const app = startApp(doubles);
+    await app.settle();
+    doubles.network.setConnected(false);
+    answer.resolve({ isConnected: true });
+    await app.settle();
+    expect(app.root.getState().networkConnected).toBe(false);
   });
 
   it("follows the changes, counting unknown as connected", async () => {

@@ -64,6 +64,18 @@ describe("selection", () => {
     expect(selected()).toEqual([]);
   });
 
+  it("a call without an id (a screen that lost it) changes nothing", async () => {
+    const { app, results } = await atResults(2);
+    const before = results();
+    const noId = undefined as unknown as string;
+    app.root.toggleSelection(noId);
+    app.root.onThumbnailError(noId);
+    app.root.retryThumbnail(noId);
+    expect(results().selectedRevisionIds).toEqual(before.selectedRevisionIds);
+    expect(results().failedThumbnails.size).toBe(0);
+    expect(results().thumbnailReloads.size).toBe(0);
+  });
+
   it("an id that names no current paper does not count", async () => {
     const { app, selected } = await atResults(2);
     app.root.toggleSelection("rev-9");
@@ -119,6 +131,19 @@ describe("the viewer", () => {
     expect(doubles.backButton.handlers()).toBe(0);
     app.root.confirmSelection();
     app.root.dispose();
+    expect(doubles.backButton.handlers()).toBe(0);
+  });
+
+  it("holds the back button once however often the open viewer changes, and lets go on teardown", async () => {
+    const { doubles, app } = await atResults(3);
+    app.root.confirmSelection();
+    app.root.onViewerScrollEnd(390, 390);
+    app.root.onThumbnailError("rev-1");
+    expect(doubles.backButton.handlers()).toBe(1);
+    app.root.closeViewer();
+    app.root.onViewerScrollEnd(0, 390);
+    expect(doubles.backButton.handlers()).toBe(0);
+    expect(() => app.root.dispose()).not.toThrow();
     expect(doubles.backButton.handlers()).toBe(0);
   });
 

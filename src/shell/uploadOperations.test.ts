@@ -29,8 +29,12 @@ describe("onUpload", () => {
     const upload = app.root.onUpload();
     await app.settle();
     expect(app.screen()).toBe("recognition");
-    expect(app.root.getState().analysisState).toMatchObject({ phase: "uploading", uploadProgress: 0.5 });
     const pending = storedSession(doubles)?.pendingSubmission as { clientRequestId: string };
+    expect(app.root.getState().analysisState).toMatchObject({
+      phase: "uploading",
+      uploadProgress: 0.5,
+      clientRequestId: pending.clientRequestId,
+    });
     expect(uploadRequestIds(doubles)).toEqual([pending.clientRequestId]);
     doubles.fileSystem.uploads[0]!.release();
     await upload;
@@ -58,11 +62,79 @@ describe("onUpload", () => {
     expect(doubles.fileSystem.uploads).toHaveLength(1);
   });
 
+  it("a photo taken after a trip home brings the recognition to the front", async () => {
+    const { doubles, app } = await signedIn();
+    await app.root.onPhotoUpload();
+    app.root.onReturnHome();
+    await app.root.onPhotoUpload();
+    expect(app.root.getState()).toMatchObject({ captureOpen: true, analysisView: "home" });
+    app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    void app.root.onUpload();
+    await app.settle();
+    expect(app.screen()).toBe("recognition");
+    expect(app.root.getState().analysisView).toBe("foreground");
+  });
+
   it("with nothing chosen and nothing stored does nothing", async () => {
     const { doubles, app } = await signedIn();
     await app.root.onUpload();
     expect(doubles.fileSystem.uploads).toHaveLength(0);
     expect(app.root.getState().analysisState.phase).toBe("ready");
+  });
+
+  it("an old session's upload that ends late leaves the next session's upload guarded and cancellable", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.upload = { status: 201, body: { job: jobJson("queued") }, hold: true };
+    // The sign-out's cancel never reaches the old upload's task, so it ends only later, on its own.
+    doubles.faults.failOn("fileSystem.cancelAsync", { always: true });
+    await app.root.onPhotoUpload();
+    app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    void app.root.onUpload();
+    await app.settle();
+    await app.root.signOut();
+    await signIn(app);
+    await app.root.onPhotoUpload();
+    app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    void app.root.onUpload();
+    await app.settle();
+    doubles.fileSystem.uploads[0]!.release();
+    await app.settle();
+    void app.root.onUpload();
+    await app.settle();
+    expect(doubles.fileSystem.uploads.map((u) => u.state)).toEqual(["completed", "held"]);
+    expect(app.root.getState().analysisState.phase).toBe("uploading");
+    doubles.faults.clearFaults();
+    app.root.dispose();
+    await app.settle();
+    expect(doubles.fileSystem.uploads.map((u) => u.state)).toEqual(["completed", "cancelled"]);
+  });
+
+  it.each([
+    ["a new photo is copied", "fileSystem.copyAsync"],
+    ["a new photo's pending submission is stored", "secureStore.setItemAsync"],
+    ["a stored photo is read back", "fileSystem.getInfoAsync"],
+  ])("a teardown while %s sends nothing and keeps the photo stored for the next start", async (_name, op) => {
+    const doubles = createDoubles();
+    const stored = op === "fileSystem.getInfoAsync";
+    const { app } = stored ? await withStoredPending(doubles) : await signedIn(doubles);
+    if (!stored) {
+      await app.root.onPhotoUpload();
+      app.root.onCaptured({ uri: CAMERA_URI, format: "jpg" });
+    }
+    const uploads = doubles.fileSystem.uploads.length;
+    const hold = doubles.faults.hold(op, { occurrence: doubles.faults.count(op) + 1 });
+    void app.root.onUpload();
+    await hold.reached;
+    expect(app.screen()).toBe("recognition");
+    expect(app.root.getState().analysisState.phase).toBe("preparing");
+    app.root.dispose();
+    hold.release();
+    await app.settle();
+    expect(doubles.fileSystem.uploads).toHaveLength(uploads);
+    const pending = storedSession(doubles)?.pendingSubmission as { clientRequestId?: unknown } | null;
+    expect(typeof pending?.clientRequestId).toBe("string");
+    expect(doubles.fileSystem.paths().filter((p) => p.includes("mivora-pending/"))).toHaveLength(1);
   });
 });
 
@@ -122,14 +194,33 @@ describe("resumeAtStartup", () => {
     expect(storedSession(doubles)).toMatchObject({ activeJob: { clientRequestId: pending.clientRequestId } });
   });
 
+  it("once the resumed submission has gone, the next photo can be sent", async () => {
+    const doubles = createDoubles();
+    const { app } = await withStoredPending(doubles);
+    app.root.dispose();
+    const next = startApp(doubles);
+    await next.settle(750);
+    expect(next.screen()).toBe("results");
+    expect(doubles.fileSystem.uploads).toHaveLength(2);
+    await next.root.onRecapture();
+    await captureAndUpload(next);
+    expect(doubles.fileSystem.uploads).toHaveLength(3);
+    expect(next.screen()).toBe("recognition");
+  });
+
   it("with an active job and a pending submission drops the pending one (also when its file stays) and polls", async () => {
     const doubles = createDoubles();
     await withPendingBesideActiveJob(doubles);
+    const { clientRequestId } = storedSession(doubles)!.activeJob as { clientRequestId: string };
     doubles.faults.failOn("fileSystem.deleteAsync", { always: true });
     doubles.service.jobs = [{ json: { job: jobJson("recognizing") } }];
     const next = startApp(doubles);
     await next.settle();
-    expect(next.root.getState().analysisState).toMatchObject({ phase: "processing", jobId: "job-1" });
+    expect(next.root.getState().analysisState).toMatchObject({
+      phase: "processing",
+      jobId: "job-1",
+      clientRequestId,
+    });
     expect(storedSession(doubles)?.pendingSubmission).toBeNull();
     expect(doubles.fileSystem.uploads).toHaveLength(1);
     expect(requestsTo(doubles, /analysis-jobs\/job-1$/).length).toBeGreaterThan(0);
@@ -174,6 +265,24 @@ describe("resumeAtStartup", () => {
     // The camera has not been asked about in this run; the capture screen asks as it opens.
     expect(next.root.getState().cameraPermission).toMatchObject({ status: "granted" });
   });
+
+  it("a sign-out while a stored photo whose copy is gone is read back shows no failure afterwards", async () => {
+    const doubles = createDoubles();
+    const { app } = await withStoredPending(doubles);
+    app.root.dispose();
+    for (const path of doubles.fileSystem.paths().filter((p) => /mivora-pending\/.+/.test(p)))
+      await doubles.fileSystem.deleteAsync(path);
+    const hold = doubles.faults.hold("fileSystem.getInfoAsync", {
+      occurrence: doubles.faults.count("fileSystem.getInfoAsync") + 1,
+    });
+    const next = startApp(doubles);
+    await hold.reached;
+    await next.root.signOut();
+    hold.release();
+    await next.settle();
+    expect(next.screen()).toBe("sign-in");
+    expect(next.root.getState().analysisState).toMatchObject({ phase: "ready", error: null });
+  });
 });
 
 describe("onRetry, onRecapture, onReuploadOriginal", () => {
@@ -193,8 +302,15 @@ describe("onRetry, onRecapture, onReuploadOriginal", () => {
     await captureAndUpload(app);
     await app.settle(750);
     expect(app.root.getState().analysisState).toMatchObject({ phase: "failed", jobId: "job-1" });
+    const { clientRequestId } = app.root.getState().analysisState;
     doubles.service.jobs = [{ json: { job: completedJob() } }];
     await app.root.onRetry();
+    expect(app.root.getState().analysisState).toMatchObject({
+      phase: "processing",
+      jobId: "job-1",
+      clientRequestId,
+      error: null,
+    });
     await app.settle(750);
     expect(app.screen()).toBe("results");
     expect(doubles.fileSystem.uploads).toHaveLength(1);
@@ -209,13 +325,47 @@ describe("onRetry, onRecapture, onReuploadOriginal", () => {
     expect(app.root.getState()).toMatchObject({ imageAsset: null, captureMessage: null, captureOpen: true });
   });
 
+  it("onRecapture after a failed poll forgets the stored job", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.jobs = [
+      { json: { job: jobJson("failed", { error: { code: "NETWORK_ERROR", message: "x" } }) } },
+    ];
+    await captureAndUpload(app);
+    await app.settle(750);
+    expect(storedSession(doubles)?.activeJob).toMatchObject({ jobId: "job-1" });
+    await app.root.onRecapture();
+    expect(app.screen()).toBe("capture");
+    expect(storedSession(doubles)?.activeJob).toBeNull();
+  });
+
   it("onRecapture whose discard fails shows the failure and changes nothing else", async () => {
     const doubles = createDoubles();
     const { app } = await withStoredPending(doubles);
     doubles.faults.failOn("fileSystem.deleteAsync", { always: true });
     await app.root.onRecapture();
-    expect(app.root.getState().analysisState.phase).toBe("failed");
+    expect(app.root.getState().analysisState).toMatchObject({
+      phase: "failed",
+      error: { code: "STAGED_IMAGE_CLEANUP_FAILED", friendlyMessage: "无法删除待上传图片，请稍后重试" },
+    });
+    expect(app.screen()).toBe("recognition");
     expect(storedSession(doubles)?.pendingSubmission).not.toBeNull();
+  });
+
+  it("a discard of onRecapture that fails after a sign-out shows no failure to the signed-out pupil", async () => {
+    const doubles = createDoubles();
+    const { app } = await withStoredPending(doubles);
+    const hold = doubles.faults.hold("fileSystem.deleteAsync", {
+      occurrence: doubles.faults.count("fileSystem.deleteAsync") + 1,
+    });
+    doubles.faults.failOn("fileSystem.deleteAsync", { always: true });
+    const recapture = app.root.onRecapture();
+    await hold.reached;
+    await app.root.signOut();
+    hold.release();
+    await recapture;
+    await app.settle();
+    expect(app.screen()).toBe("sign-in");
+    expect(app.root.getState().analysisState).toMatchObject({ phase: "ready", error: null });
   });
 
   it.each([
@@ -239,6 +389,43 @@ describe("onRetry, onRecapture, onReuploadOriginal", () => {
       expect(storedSession(doubles)?.activeJob).toBeNull();
     },
   );
+
+  it("a sign-out while onReuploadOriginal checks the original leaves no message or camera behind", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.jobs = [
+      { json: { job: jobJson("failed", { error: { code: "QUALITY_MEASUREMENT_FAILED" } }) } },
+    ];
+    await captureAndUpload(app);
+    await app.settle(750);
+    const hold = doubles.faults.hold("fileSystem.getInfoAsync", {
+      occurrence: doubles.faults.count("fileSystem.getInfoAsync") + 1,
+    });
+    const reupload = app.root.onReuploadOriginal();
+    await hold.reached;
+    await app.root.signOut();
+    hold.release();
+    await reupload;
+    await app.settle();
+    expect(app.screen()).toBe("sign-in");
+    expect(app.root.getState()).toMatchObject({ captureMessage: null, captureOpen: false, imageAsset: null });
+  });
+
+  it("onReuploadOriginal from a failure opened off the home screen opens the camera again", async () => {
+    const { doubles, app } = await signedIn();
+    doubles.service.jobs = [
+      { json: { job: jobJson("recognizing") } },
+      { json: { job: jobJson("failed", { error: { code: "QUALITY_MEASUREMENT_FAILED" } }) } },
+    ];
+    await captureAndUpload(app);
+    await app.settle(750);
+    app.root.onReturnHome();
+    await app.settle(1500);
+    expect(app.root.getState()).toMatchObject({ captureOpen: false, analysisState: { phase: "failed" } });
+    app.root.onOpenBackgroundTask();
+    await app.root.onReuploadOriginal();
+    expect(app.screen()).toBe("capture");
+    expect(app.root.getState().captureMessage).toBe("原图已保留，可直接重新上传");
+  });
 });
 
 describe("a rejected sign-in at each stage", () => {

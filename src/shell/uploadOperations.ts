@@ -103,7 +103,11 @@ export function createUploadOperations(ctx: RootContext, deps: UploadDependencie
       // The accepted job names its interval: the first lookup waits for it.
       void deps.flow.startPolling(job.id, job);
     } catch (error) {
-      if (isCurrent(run)) await deps.failWith(error);
+      if (!isCurrent(run)) return;
+      // Nothing is in flight any more: a retry that the failure itself sets off (the network
+      // came back meanwhile) must find the guard free.
+      releaseGuard(guardOwner);
+      await deps.failWith(error);
     } finally {
       if (handle && holders.activeUpload === handle) holders.activeUpload = null;
     }
