@@ -1,5 +1,7 @@
 // The stand-in's faults, met by its fault testers: each ends with the app's text for it, and
 // the staged photo survives to go through on the next try under the same client request id.
+// A dropped connection and a slow service, which the app rides out, are in slowService.e2e.ts,
+// so the two files run side by side.
 import { describe, expect, it } from "vitest";
 import {
   expectOneSubmission as expectOneSubmissionAt,
@@ -53,23 +55,5 @@ describe("the service's faults", () => {
     await page.getByRole("heading", RESULTS_HEADING).waitFor();
     // The same photo, sent again as a new submission of the new sign-in.
     expect((await uploadRequestIds(session().preview.baseUrl)).slice(before)).toHaveLength(2);
-  });
-
-  it("a connection dropped in the middle of the upload is sent again and completes", async () => {
-    const page = await freshPage(session());
-    await signInToHome(page, "demo-drop");
-    const before = await uploadsSoFar();
-    await uploadFromLibrary(page);
-    await page.getByRole("heading", RESULTS_HEADING).waitFor();
-    await expectOneSubmission(before, 2);
-  });
-
-  it("a slow service keeps the pupil waiting with the processing text, then completes", async () => {
-    const page = await freshPage(session());
-    await signInToHome(page, "demo-slow");
-    await uploadFromLibrary(page);
-    await page.getByText("请保持网络连接，一般 30 秒内完成。").waitFor();
-    await expectReadableContrast(page, "processing");
-    await page.getByRole("heading", RESULTS_HEADING).waitFor({ timeout: 45_000 });
   });
 });
