@@ -98,6 +98,9 @@ export interface RootController
   readonly loadSignedIn: () => Promise<void>;
 }
 
+/** The signed-in concerns whose operations the root hands out. */
+type Concerns = Pick<SignedInOperations, "upload" | "capture" | "results" | "grading">;
+
 const FIRST_REFETCH_MS = 1_000;
 const LAST_REFETCH_MS = 30_000;
 
@@ -153,20 +156,16 @@ export function createRootController(options: RootControllerOptions): RootContro
     arriving ??= fetchUntilArrived();
     return arriving;
   }
-  /** A signed-in operation, called at once when it is there, else once it has arrived. */
-  function later<A extends unknown[], R>(
-    pick: (made: SignedInOperations) => (...args: A) => Promise<R>,
-  ): (...args: A) => Promise<R> {
-    return (...args) =>
-      signedIn ? pick(signedIn)(...args) : whenSignedIn().then((made) => pick(made)(...args));
-  }
-  function laterStep<A extends unknown[]>(
-    pick: (made: SignedInOperations) => (...args: A) => void,
-  ): (...args: A) => void {
-    return (...args) => {
-      if (signedIn) pick(signedIn)(...args);
-      else void whenSignedIn().then((made) => pick(made)(...args));
-    };
+  /**
+   * A signed-in operation, called at once when it is there, else once it has arrived (a step
+   * that returns nothing is then carried out later; one that returns a promise settles then).
+   */
+  function later<C extends keyof Concerns, K extends keyof Concerns[C]>(concern: C, name: K): Concerns[C][K] {
+    return ((...args: unknown[]) => {
+      const call = (made: SignedInOperations) =>
+        (made[concern][name] as (...given: unknown[]) => unknown)(...args);
+      return signedIn ? call(signedIn) : whenSignedIn().then(call);
+    }) as Concerns[C][K];
   }
 
   session.handOver({
@@ -227,51 +226,51 @@ export function createRootController(options: RootControllerOptions): RootContro
     signOut: session.signOut,
     failWith: session.failWith,
 
-    resumeAtStartup: later((made) => made.upload.resumeAtStartup),
-    uploadStaged: later((made) => made.upload.uploadStaged),
-    onUpload: later((made) => made.upload.onUpload),
-    onRetry: later((made) => made.upload.onRetry),
-    onRecapture: later((made) => made.upload.onRecapture),
-    onReuploadOriginal: later((made) => made.upload.onReuploadOriginal),
-    onPickFromLibrary: later((made) => made.capture.onPickFromLibrary),
-    onClose: laterStep((made) => made.capture.onClose),
-    onCaptured: laterStep((made) => made.capture.onCaptured),
-    onCaptureError: laterStep((made) => made.capture.onCaptureError),
-    onRequestCameraPermission: later((made) => made.capture.requestCameraPermission),
-    onOpenCameraSettings: later((made) => made.capture.openCameraSettings),
-    onRequestScanCameraPermission: later((made) => made.grading.requestScanCameraPermission),
-    onOpenScanCameraSettings: later((made) => made.grading.openScanCameraSettings),
-    recheckCameraPermission: later((made) => made.capture.recheckCameraPermission),
+    resumeAtStartup: later("upload", "resumeAtStartup"),
+    uploadStaged: later("upload", "uploadStaged"),
+    onUpload: later("upload", "onUpload"),
+    onRetry: later("upload", "onRetry"),
+    onRecapture: later("upload", "onRecapture"),
+    onReuploadOriginal: later("upload", "onReuploadOriginal"),
+    onPickFromLibrary: later("capture", "onPickFromLibrary"),
+    onClose: later("capture", "onClose"),
+    onCaptured: later("capture", "onCaptured"),
+    onCaptureError: later("capture", "onCaptureError"),
+    onRequestCameraPermission: later("capture", "requestCameraPermission"),
+    onOpenCameraSettings: later("capture", "openCameraSettings"),
+    onRequestScanCameraPermission: later("grading", "requestScanCameraPermission"),
+    onOpenScanCameraSettings: later("grading", "openScanCameraSettings"),
+    recheckCameraPermission: later("capture", "recheckCameraPermission"),
     dispatchAnalysis: ctx.dispatchAnalysis,
     submitVolumeConfirmation,
     onSubmitConfirmation: submitVolumeConfirmation,
 
-    onCompleted: later((made) => made.results.onCompleted),
-    toggleSelection: laterStep((made) => made.results.toggleSelection),
-    toggleAllSelection: laterStep((made) => made.results.toggleAllSelection),
-    confirmSelection: laterStep((made) => made.results.confirmSelection),
-    onThumbnailError: laterStep((made) => made.results.onThumbnailError),
-    retryThumbnail: laterStep((made) => made.results.retryThumbnail),
-    closeViewer: laterStep((made) => made.results.closeViewer),
-    onViewerScrollEnd: laterStep((made) => made.results.onViewerScrollEnd),
+    onCompleted: later("results", "onCompleted"),
+    toggleSelection: later("results", "toggleSelection"),
+    toggleAllSelection: later("results", "toggleAllSelection"),
+    confirmSelection: later("results", "confirmSelection"),
+    onThumbnailError: later("results", "onThumbnailError"),
+    retryThumbnail: later("results", "retryThumbnail"),
+    closeViewer: later("results", "closeViewer"),
+    onViewerScrollEnd: later("results", "onViewerScrollEnd"),
 
-    routeIncomingLink: later((made) => made.grading.routeIncomingLink),
-    resolveGradingQr: later((made) => made.grading.resolveGradingQr),
-    confirmGradingUnlock: later((made) => made.grading.confirmGradingUnlock),
-    cancelGradingConfirmation: laterStep((made) => made.grading.cancelGradingConfirmation),
-    returnToGradingConfirmation: laterStep((made) => made.grading.returnToGradingConfirmation),
-    leaveGradingToHome: laterStep((made) => made.grading.leaveGradingToHome),
-    requestGradingExit: laterStep((made) => made.grading.requestGradingExit),
-    continueGradingAnswer: laterStep((made) => made.grading.continueGradingAnswer),
-    endGrading: later((made) => made.grading.endGrading),
-    onScanCorrection: later((made) => made.grading.onScanCorrection),
-    onScanBack: laterStep((made) => made.grading.onScanBack),
-    onBack: laterStep((made) => made.grading.onScanBack),
-    onBarcodeScanned: later((made) => made.grading.onBarcodeScanned),
+    routeIncomingLink: later("grading", "routeIncomingLink"),
+    resolveGradingQr: later("grading", "resolveGradingQr"),
+    confirmGradingUnlock: later("grading", "confirmGradingUnlock"),
+    cancelGradingConfirmation: later("grading", "cancelGradingConfirmation"),
+    returnToGradingConfirmation: later("grading", "returnToGradingConfirmation"),
+    leaveGradingToHome: later("grading", "leaveGradingToHome"),
+    requestGradingExit: later("grading", "requestGradingExit"),
+    continueGradingAnswer: later("grading", "continueGradingAnswer"),
+    endGrading: later("grading", "endGrading"),
+    onScanCorrection: later("grading", "onScanCorrection"),
+    onScanBack: later("grading", "onScanBack"),
+    onBack: later("grading", "onScanBack"),
+    onBarcodeScanned: later("grading", "onBarcodeScanned"),
 
-    onPhotoUpload: later((made) => made.capture.onPhotoUpload),
-    onReturnHome: laterStep((made) => made.capture.onReturnHome),
-    onOpenBackgroundTask: laterStep((made) => made.capture.onOpenBackgroundTask),
+    onPhotoUpload: later("capture", "onPhotoUpload"),
+    onReturnHome: later("capture", "onReturnHome"),
+    onOpenBackgroundTask: later("capture", "onOpenBackgroundTask"),
     onOpenProfile: account.onOpenProfile,
     closeAccountPage: account.closeAccountPage,
     checkUpdateNow: account.checkUpdateNow,
