@@ -4,25 +4,17 @@
 // so the two files run side by side.
 import { describe, expect, it } from "vitest";
 import {
-  expectOneSubmission as expectOneSubmissionAt,
   freshPage,
-  JOURNAL_ENV,
   RESULTS_HEADING,
   signIn,
   signInToHome,
   uploadFromLibrary,
   uploadRequestIds,
-  uploadsSoFar as uploadsSoFarAt,
+  shareJournalSession,
 } from "./harness/app";
 import { expectReadableContrast } from "./harness/contrast";
-import { PREVIEW_BUILD } from "./harness/paths";
-import { shareBrowserSession } from "./harness/session";
 
-const session = shareBrowserSession({ dist: PREVIEW_BUILD, env: JOURNAL_ENV });
-
-const uploadsSoFar = () => uploadsSoFarAt(session().preview.baseUrl);
-const expectOneSubmission = (before: number, count: number) =>
-  expectOneSubmissionAt(session().preview.baseUrl, before, count);
+const { session, uploadsSoFar, expectOneSubmission } = shareJournalSession();
 
 describe("the service's faults", () => {
   it.each([

@@ -4,24 +4,17 @@ import type { Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   chooseFromLibrary,
-  expectOneSubmission as expectOneSubmissionAt,
   freshPage,
   journal,
-  JOURNAL_ENV,
   pickFromLibrary,
   RESULTS_HEADING,
   signInToHome,
   uploadFromLibrary,
   uploadRequestIds,
-  uploadsSoFar as uploadsSoFarAt,
+  shareJournalSession,
 } from "./harness/app";
-import { PREVIEW_BUILD } from "./harness/paths";
-import { shareBrowserSession } from "./harness/session";
 
-const session = shareBrowserSession({ dist: PREVIEW_BUILD, env: JOURNAL_ENV });
-const uploadsSoFar = () => uploadsSoFarAt(session().preview.baseUrl);
-const expectOneSubmission = (before: number, count: number) =>
-  expectOneSubmissionAt(session().preview.baseUrl, before, count);
+const { session, uploadsSoFar, expectOneSubmission } = shareJournalSession();
 
 const OFFLINE_LINE = "网络未连接，联网后会自动继续";
 

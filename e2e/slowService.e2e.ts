@@ -2,23 +2,15 @@
 // them out, and the photo goes through as one submission.
 import { describe, it } from "vitest";
 import {
-  expectOneSubmission as expectOneSubmissionAt,
   freshPage,
-  JOURNAL_ENV,
   RESULTS_HEADING,
   signInToHome,
   uploadFromLibrary,
-  uploadsSoFar as uploadsSoFarAt,
+  shareJournalSession,
 } from "./harness/app";
 import { expectReadableContrast } from "./harness/contrast";
-import { PREVIEW_BUILD } from "./harness/paths";
-import { shareBrowserSession } from "./harness/session";
 
-const session = shareBrowserSession({ dist: PREVIEW_BUILD, env: JOURNAL_ENV });
-
-const uploadsSoFar = () => uploadsSoFarAt(session().preview.baseUrl);
-const expectOneSubmission = (before: number, count: number) =>
-  expectOneSubmissionAt(session().preview.baseUrl, before, count);
+const { session, uploadsSoFar, expectOneSubmission } = shareJournalSession();
 
 describe("the service's faults the app rides out", () => {
   it("a connection dropped in the middle of the upload is sent again and completes", async () => {
