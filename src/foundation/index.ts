@@ -5,3 +5,4 @@ export * from "./codedError";
 export * from "./abortReason";
 export * from "./imageTypes";
 export * from "./textForms";
+export * from "./fetchOnce";

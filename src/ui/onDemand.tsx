@@ -1,6 +1,7 @@
 // A component whose code the preview fetches on first showing (or ahead of it, by `preload`):
 // until it has arrived the fallback shows in its place, never a blank or a Suspense hold-up.
 import { useEffect, useReducer, type ComponentType } from "react";
+import { fetchOnce } from "../foundation";
 
 export interface OnDemand<P extends object> {
   readonly Component: ComponentType<P>;
@@ -12,22 +13,17 @@ export function onDemand<P extends object>(
   load: () => Promise<ComponentType<P>>,
   Fallback: ComponentType<P>,
 ): OnDemand<P> {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<void> | null = null;
   // A failed fetch is forgotten, so the next showing asks again.
+  const fetched = fetchOnce(load);
   const preload = () =>
-    (loading ??= load().then(
-      (component) => {
-        loaded = component;
-      },
-      () => {
-        loading = null;
-      },
-    ));
+    fetched().then(
+      () => undefined,
+      () => undefined,
+    );
 
   function OnDemandComponent(props: P) {
     const [, arrived] = useReducer((count: number) => count + 1, 0);
-    const Loaded = loaded;
+    const Loaded = fetched.current();
     useEffect(() => {
       if (Loaded !== null) return undefined;
       let current = true;
