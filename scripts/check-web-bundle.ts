@@ -3,7 +3,7 @@
 // Expo modules, the phone host, the test doubles or the stand-in may be. The page's first
 // load (the entry chunk and what it imports statically) must leave out what is fetched on
 // demand: the screens after home, the signed-in operations, the browser camera, Animated and
-// the lists it brings, the QR decoder's glue.
+// the lists it brings, the QR decoder's glue, the browser host's services the start never calls.
 //
 //   tsx scripts/check-web-bundle.ts
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -41,6 +41,12 @@ const ON_DEMAND: readonly [RegExp, string][] = [
   [/react-native-web\/dist\/vendor\/react-native\/Animated\/AnimatedImplementation\.js$/, "Animated"],
   [/react-native-web\/dist\/vendor\/react-native\/VirtualizedList\//, "the virtualized lists"],
   [/zxing-wasm\/dist\/es\/reader\//, "the QR decoder's glue"],
+  // The browser host's services, fetched on first use.
+  [/src\/hosts\/web\/webAlert\.ts$/, "the page's dialogs"],
+  [/src\/hosts\/web\/webLinks\.ts$/, "the page's links"],
+  [/src\/hosts\/web\/webMedia\.ts$/, "the camera permission and library picks"],
+  [/src\/hosts\/web\/opfsStorage\.ts$/, "the private file system"],
+  [/src\/hosts\/web\/webAppUpdate\.ts$/, "the update downloads"],
 ];
 
 interface ManifestChunk {
