@@ -89,3 +89,11 @@ describe("a recognition action before the reducer has arrived", () => {
     expect(cell.get().analysisState).toBe(before);
   });
 });
+
+describe("the phone's reducer loader", () => {
+  it("has the reducer in place from the start", async () => {
+    const phone = await vi.importActual<typeof import("./analysisReducerLoader")>("./analysisReducerLoader");
+    expect(phone.analysisReducerIfLoaded()).toBe(analysisReducer);
+    await expect(phone.loadAnalysisReducer()).resolves.toBe(analysisReducer);
+  });
+});
