@@ -36,6 +36,8 @@ const ON_DEMAND: readonly [RegExp, string][] = [
   [/src\/shell\/signedInOperations\.ts$/, "the signed-in operations"],
   [/src\/shell\/uploadOperations\.ts$/, "the upload operations"],
   [/src\/recognition\/flowController\.ts$/, "the recognition flow"],
+  [/src\/recognition\/analysisReducer\.ts$/, "the recognition reducer"],
+  [/src\/recognition\/failureMessages\.ts$/, "the failure texts"],
   [/src\/grading\/gradingController\.ts$/, "the grading controller"],
   [/src\/hosts\/web\/WebCameraView\.tsx$/, "the browser camera"],
   [/react-native-web\/dist\/vendor\/react-native\/Animated\/AnimatedImplementation\.js$/, "Animated"],
