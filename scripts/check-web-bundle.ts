@@ -3,7 +3,7 @@
 // Expo modules, the phone host, the test doubles or the stand-in may be. The page's first
 // load (the entry chunk and what it imports statically) must leave out what is fetched on
 // demand: the screens after home, the signed-in operations, the browser camera, Animated and
-// the lists it brings, the QR decoder's glue.
+// the lists it brings, Easing (the splash has its own curves), the QR decoder's glue.
 //
 //   tsx scripts/check-web-bundle.ts
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -42,6 +42,7 @@ const ON_DEMAND: readonly [RegExp, string][] = [
   [/src\/hosts\/web\/WebCameraView\.tsx$/, "the browser camera"],
   [/react-native-web\/dist\/vendor\/react-native\/Animated\/AnimatedImplementation\.js$/, "Animated"],
   [/react-native-web\/dist\/vendor\/react-native\/VirtualizedList\//, "the virtualized lists"],
+  [/react-native-web\/dist\/vendor\/react-native\/Animated\/(Easing|bezier)\.js$/, "Easing and its bezier"],
   [/zxing-wasm\/dist\/es\/reader\//, "the QR decoder's glue"],
 ];
 

@@ -12,8 +12,11 @@ const previousNodeEnv = vi.hoisted(() => {
 
 import { createFakeHostServices, type FakeHostServices } from "../platform/testing";
 import { accessibilityViolations } from "../platform/testing/views";
+import { Easing } from "react-native";
 import { AnimatedBrandSplash } from "./AnimatedBrandSplash";
 import { BrandSplash as CssBrandSplash } from "./BrandSplash";
+import { back, cubic, easeInOut, easeOut, quad } from "./splashCurves";
+import { APP_ICON_SOURCE } from "../home/views";
 import { APP_BACKGROUND, BRAND_ORANGE } from "../ui";
 import { HostServicesProvider } from "../ui/views";
 
@@ -186,5 +189,46 @@ describe("BrandSplash in the browser", () => {
     await advance(0);
     expect(splashClasses()).toContain("mivora-splash-still");
     expect(splashClasses()).not.toContain("mivora-splash-exit");
+  });
+
+  it.each([
+    ["the address the build hands over", APP_ICON_SOURCE, APP_ICON_SOURCE as unknown as string],
+    ["a source with a uri", { uri: "/assets/icon.png" }, "/assets/icon.png"],
+    ["a list of sources", [{ uri: "/assets/icon@2x.png" }], "/assets/icon@2x.png"],
+  ])("draws the icon from %s as a decorative picture", (_case, iconSource, address) => {
+    answerReduceMotion(Promise.resolve(false));
+    const { container } = render(<CssBrandSplash ready={false} onFinish={vi.fn()} iconSource={iconSource} />);
+    const icons = container.querySelectorAll("img");
+    expect(icons).toHaveLength(1);
+    expect(icons[0]?.getAttribute("src")).toBe(address);
+    expect(icons[0]?.getAttribute("alt")).toBe("");
+    expect(screen.queryByText("M")).toBeNull();
+  });
+
+  it.each([
+    ["no icon", undefined],
+    ["a source it cannot address", 7],
+  ])("draws the brand mark in place of the icon with %s", (_case, iconSource) => {
+    answerReduceMotion(Promise.resolve(false));
+    const { container } = render(<CssBrandSplash ready={false} onFinish={vi.fn()} iconSource={iconSource} />);
+    expect(container.querySelector("img")).toBeNull();
+    expect(screen.getByText("M")).toBeTruthy();
+  });
+});
+
+// The CSS splash samples its own curves; they are the phone's Animated curves, point for point.
+describe("the splash's curves", () => {
+  const samples = [0, 0.05, 0.2, 0.35, 0.5, 0.51, 0.7, 0.9, 1];
+  it.each([
+    ["back out, 1.35", easeOut(back(1.35)), Easing.out(Easing.back(1.35))],
+    ["back out, 1.8", easeOut(back(1.8)), Easing.out(Easing.back(1.8))],
+    ["back in, 1.35", back(1.35), Easing.back(1.35)],
+    ["cubic out", easeOut(cubic), Easing.out(Easing.cubic)],
+    ["cubic in", cubic, Easing.cubic],
+    ["cubic in-out", easeInOut(cubic), Easing.inOut(Easing.cubic)],
+    ["quad out", easeOut(quad), Easing.out(Easing.quad)],
+    ["quad in-out", easeInOut(quad), Easing.inOut(Easing.quad)],
+  ])("%s follows Easing", (_curve, own, phone) => {
+    for (const t of samples) expect(own(t)).toBeCloseTo(phone(t), 12);
   });
 });
