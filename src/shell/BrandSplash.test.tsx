@@ -16,7 +16,7 @@ import { Easing } from "react-native";
 import { AnimatedBrandSplash } from "./AnimatedBrandSplash";
 import { BrandSplash as CssBrandSplash } from "./BrandSplash";
 import { back, cubic, easeInOut, easeOut, quad } from "./splashCurves";
-import { APP_ICON_SOURCE } from "../home/views";
+import { APP_ICON_SOURCE } from "../home";
 import { APP_BACKGROUND, BRAND_ORANGE } from "../ui";
 import { HostServicesProvider } from "../ui/views";
 

@@ -1,18 +1,23 @@
 // Starts the browser preview in a page element: the browser host, the development wiring
 // with the given service address, and the app with the browser's camera and image views.
+import type { ComponentProps } from "react";
 import { createRoot } from "react-dom/client";
-import { View, type StyleProp, type ViewStyle } from "react-native";
+import { View, type Image, type StyleProp, type ViewStyle } from "react-native";
 import { wireModules } from "../../shell";
 import { App } from "../../shell/views";
 import { HostViewsProvider, type HostCameraViewProps } from "../../platform/views";
 import { onDemand } from "../../ui/views";
 import { createWebPlatform } from "./webPlatform";
-import { createWebPlatformImage } from "./WebImage";
 import { preloadQrDecoder } from "./qrDecoder";
 
 /** Where the camera will be, while its code is on the way. */
 function CameraPlaceholder({ style }: HostCameraViewProps) {
   return <View style={style as StyleProp<ViewStyle>} />;
+}
+
+/** Where a picture will be, while the image view's code is on the way. */
+function ImagePlaceholder({ style }: ComponentProps<typeof Image>) {
+  return <View style={style} />;
 }
 
 /** A missing address is the build without one: the app shows its configuration error. */
@@ -27,13 +32,19 @@ export function startPreview(container: HTMLElement, serviceBaseUrl: string | nu
       ),
     CameraPlaceholder,
   );
+  // The first picture is home's icon: the image view is fetched with home, not with the page.
+  const image = onDemand(
+    () => import("./WebImage").then((module) => module.createWebPlatformImage(platform)),
+    ImagePlaceholder,
+  );
   const hostViews = {
     CameraView: camera.Component,
-    Image: createWebPlatformImage(platform),
+    Image: image.Component,
     preload: () => {
       void camera.preload();
       preloadQrDecoder();
     },
+    preloadImage: () => void image.preload(),
   };
   const modules = wireModules(platform, { development: true, developmentBaseUrl: serviceBaseUrl });
   createRoot(container).render(
