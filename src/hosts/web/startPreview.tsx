@@ -5,9 +5,9 @@ import { createRoot } from "react-dom/client";
 import { View, type Image, type StyleProp, type ViewStyle } from "react-native";
 import { wireModules } from "../../shell";
 import { App } from "../../shell/views";
-import { HostViewsProvider, type HostCameraViewProps } from "../../platform/views";
+import { HostViewsProvider, type HostCameraViewProps, type HostViews } from "../../platform/views";
 import { onDemand } from "../../ui/views";
-import { createWebPlatform } from "./webPlatform";
+import { createWebPlatform, type WebPlatform } from "./webPlatform";
 import { preloadQrDecoder } from "./qrDecoder";
 
 /** Where the camera will be, while its code is on the way. */
@@ -20,10 +20,11 @@ function ImagePlaceholder({ style }: ComponentProps<typeof Image>) {
   return <View style={style} />;
 }
 
-/** A missing address is the build without one: the app shows its configuration error. */
-export function startPreview(container: HTMLElement, serviceBaseUrl: string | null): void {
-  const platform = createWebPlatform();
-  // Frames and picks on one file system, so a new photo of either kind replaces the other.
+/**
+ * The browser's camera and image views, each fetched on first use or ahead of it. Frames and
+ * picks go to one file system, so a new photo of either kind replaces the other.
+ */
+export function createPreviewHostViews(platform: Pick<WebPlatform, "fileSystem" | "uuid">): HostViews {
   // The camera is only on screens after home: it is fetched with them, not with the page.
   const camera = onDemand(
     () =>
@@ -37,7 +38,7 @@ export function startPreview(container: HTMLElement, serviceBaseUrl: string | nu
     () => import("./WebImage").then((module) => module.createWebPlatformImage(platform)),
     ImagePlaceholder,
   );
-  const hostViews = {
+  return {
     CameraView: camera.Component,
     Image: image.Component,
     preload: () => {
@@ -46,9 +47,14 @@ export function startPreview(container: HTMLElement, serviceBaseUrl: string | nu
     },
     preloadImage: () => void image.preload(),
   };
+}
+
+/** A missing address is the build without one: the app shows its configuration error. */
+export function startPreview(container: HTMLElement, serviceBaseUrl: string | null): void {
+  const platform = createWebPlatform();
   const modules = wireModules(platform, { development: true, developmentBaseUrl: serviceBaseUrl });
   createRoot(container).render(
-    <HostViewsProvider value={hostViews}>
+    <HostViewsProvider value={createPreviewHostViews(platform)}>
       <App platform={platform} modules={modules} />
     </HostViewsProvider>,
   );
