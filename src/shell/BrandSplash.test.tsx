@@ -15,7 +15,6 @@ import { accessibilityViolations } from "../platform/testing/views";
 import { Easing } from "react-native";
 import { AnimatedBrandSplash } from "./AnimatedBrandSplash";
 import { BrandSplash as CssBrandSplash } from "./BrandSplash";
-import { back, cubic, easeInOut, easeOut, quad } from "./splashCurves";
 import { APP_ICON_SOURCE } from "../home";
 import { APP_BACKGROUND, BRAND_ORANGE } from "../ui";
 import { HostServicesProvider } from "../ui/views";
@@ -216,19 +215,31 @@ describe("BrandSplash in the browser", () => {
   });
 });
 
-// The CSS splash samples its own curves; they are the phone's Animated curves, point for point.
-describe("the splash's curves", () => {
-  const samples = [0, 0.05, 0.2, 0.35, 0.5, 0.51, 0.7, 0.9, 1];
-  it.each([
-    ["back out, 1.35", easeOut(back(1.35)), Easing.out(Easing.back(1.35))],
-    ["back out, 1.8", easeOut(back(1.8)), Easing.out(Easing.back(1.8))],
-    ["back in, 1.35", back(1.35), Easing.back(1.35)],
-    ["cubic out", easeOut(cubic), Easing.out(Easing.cubic)],
-    ["cubic in", cubic, Easing.cubic],
-    ["cubic in-out", easeInOut(cubic), Easing.inOut(Easing.cubic)],
-    ["quad out", easeOut(quad), Easing.out(Easing.quad)],
-    ["quad in-out", easeInOut(quad), Easing.inOut(Easing.quad)],
-  ])("%s follows Easing", (_curve, own, phone) => {
-    for (const t of samples) expect(own(t)).toBeCloseTo(phone(t), 12);
+// The CSS splash samples its own curves (splashCurves.test.tsx): its keyframes draw the phone's.
+describe("the splash's keyframes", () => {
+  it("are what the splash's keyframes draw, halfway through each", () => {
+    answerReduceMotion(Promise.resolve(false));
+    render(<CssBrandSplash ready={false} onFinish={vi.fn()} />);
+    const css = document.querySelector("style[data-mivora-splash]")?.textContent ?? "";
+    /** The numbers of the 50 % stop of one animation. */
+    const halfway = (name: string) => {
+      const stop = new RegExp(`@keyframes ${name}\\{.*?50\\.00%\\{([^}]*)\\}`).exec(css)?.[1] ?? "";
+      return [...stop.matchAll(/-?\d+(\.\d+)?(e-?\d+)?/g)].map((found) => Number(found[0]));
+    };
+    const logo = Easing.out(Easing.back(1.35))(0.5);
+    const line = Easing.out(Easing.cubic)(0.5);
+    const exit = Easing.inOut(Easing.cubic)(0.5);
+    const cases: [string, number[]][] = [
+      ["mivora-splash-logo", [0.94 + 0.06 * logo]],
+      ["mivora-splash-line", [-90 + 90 * line, line]],
+      ["mivora-splash-check-fade", [Easing.out(Easing.quad)(0.5)]],
+      ["mivora-splash-check-grow", [0.7 + 0.3 * Easing.out(Easing.back(1.8))(0.5)]],
+      ["mivora-splash-exit-group", [1 - 0.65 * (exit / 0.7), -16 * exit]],
+    ];
+    for (const [name, expected] of cases) {
+      const drawn = halfway(name);
+      expect({ name, count: drawn.length }).toEqual({ name, count: expected.length });
+      expected.forEach((value, at) => expect(drawn[at]).toBeCloseTo(value, 9));
+    }
   });
 });
