@@ -151,8 +151,8 @@ export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplas
   const motion: Motion =
     reduceMotion === null ? "waiting" : reduceMotion || introFinished ? "still" : "playing";
   const classes = ["mivora-splash", `mivora-splash-${motion}`];
-  const icon = iconAddress(iconSource);
   if (exiting) classes.push("mivora-splash-exit");
+  const icon = iconAddress(iconSource);
 
   return (
     <div role="img" aria-label="Mivora正在启动" className={classes.join(" ")}>
