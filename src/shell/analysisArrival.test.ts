@@ -2,6 +2,7 @@
 // comes before it waits, in order, and nothing is lost to a failed fetch.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { analysisReducer, type AnalysisAction, type AnalysisReducer } from "../recognition";
+import type * as PhoneLoader from "./analysisReducerLoader";
 import { createDoubles } from "./testing/rootHarness";
 import { wireModules } from "./wiring";
 
@@ -87,5 +88,13 @@ describe("a recognition action before the reducer has arrived", () => {
     arrival.asks[0]?.resolve();
     await settle();
     expect(cell.get().analysisState).toBe(before);
+  });
+});
+
+describe("the phone's reducer loader", () => {
+  it("has the reducer in place from the start", async () => {
+    const phone = await vi.importActual<typeof PhoneLoader>("./analysisReducerLoader");
+    expect(phone.analysisReducerIfLoaded()).toBe(analysisReducer);
+    await expect(phone.loadAnalysisReducer()).resolves.toBe(analysisReducer);
   });
 });

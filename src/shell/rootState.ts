@@ -5,7 +5,13 @@ import type { GradingFlowState } from "../grading";
 import { IDLE_GRADING_STATE } from "../grading";
 import type { SessionSnapshot, SessionStatus } from "../persistence";
 import type { PermissionResponse } from "../platform/types";
-import type { AnalysisAction, AnalysisState, ImageAsset, Recommendation } from "../recognition";
+import type {
+  AnalysisAction,
+  AnalysisReducer,
+  AnalysisState,
+  ImageAsset,
+  Recommendation,
+} from "../recognition";
 import { createInitialAnalysisState } from "../recognition";
 import { analysisReducerIfLoaded, loadAnalysisReducer } from "./analysisReducerLoader";
 import type { UploadHandle } from "../service";
@@ -180,12 +186,9 @@ export function createRootContext(platform: WiringPlatform, modules: Modules, ce
   // comes before the reducer has arrived is applied once it is here, in order, before the next.
   // (A root torn down meanwhile has a sealed cell, which takes nothing.)
   const waiting: AnalysisAction[] = [];
-  const applyWaiting = (): boolean => {
-    const reduce = analysisReducerIfLoaded();
-    if (!reduce) return false;
+  const applyWaiting = (reduce: AnalysisReducer) => {
     for (const action of waiting.splice(0))
       cell.update((state) => ({ analysisState: reduce(state.analysisState, action) }));
-    return true;
   };
   const context: RootContext & { kill(): void } = {
     platform,
@@ -201,7 +204,9 @@ export function createRootContext(platform: WiringPlatform, modules: Modules, ce
     alive: () => alive,
     dispatchAnalysis(action) {
       waiting.push(action);
-      if (!applyWaiting()) void loadAnalysisReducer().then(applyWaiting, () => false);
+      const reduce = analysisReducerIfLoaded();
+      if (reduce) applyWaiting(reduce);
+      else void loadAnalysisReducer().then(applyWaiting, () => undefined);
     },
     kill() {
       alive = false;
