@@ -32,6 +32,7 @@ afterEach(cleanup);
 const platform = {
   fileSystem: {} as OpfsFileSystem,
   uuid: { randomUUID: () => "00000000-0000-4000-8000-000000000000" },
+  preloadServices: vi.fn(),
 };
 
 describe("the preview's image view", () => {
@@ -40,6 +41,7 @@ describe("the preview's image view", () => {
     const views = createPreviewHostViews(platform);
     await turn();
     expect(imageView.fetched).toBe(0);
+    expect(platform.preloadServices).not.toHaveBeenCalled();
     views.preloadImage?.();
     await turn();
     expect(imageView.fetched).toBe(1);
@@ -62,5 +64,12 @@ describe("the preview's image view", () => {
     expect(screen.getByText("图片 图标")).toBeTruthy();
     expect(imageView.fetched).toBe(1);
     expect(imageView.madeFor).toEqual([platform]);
+  });
+});
+
+describe("the preview's later views", () => {
+  it("bring the host services the screens after home use", () => {
+    createPreviewHostViews(platform).preload?.();
+    expect(platform.preloadServices).toHaveBeenCalledTimes(1);
   });
 });

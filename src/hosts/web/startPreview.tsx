@@ -24,7 +24,9 @@ function ImagePlaceholder({ style }: ComponentProps<typeof Image>) {
  * The browser's camera and image views, each fetched on first use or ahead of it. Frames and
  * picks go to one file system, so a new photo of either kind replaces the other.
  */
-export function createPreviewHostViews(platform: Pick<WebPlatform, "fileSystem" | "uuid">): HostViews {
+export function createPreviewHostViews(
+  platform: Pick<WebPlatform, "fileSystem" | "uuid" | "preloadServices">,
+): HostViews {
   // The camera is only on screens after home: it is fetched with them, not with the page.
   const camera = onDemand(
     () =>
@@ -41,9 +43,11 @@ export function createPreviewHostViews(platform: Pick<WebPlatform, "fileSystem" 
   return {
     CameraView: camera.Component,
     Image: image.Component,
+    // With the screens after home come the services they use: dialogs, links, media, files.
     preload: () => {
       void camera.preload();
       preloadQrDecoder();
+      platform.preloadServices();
     },
     preloadImage: () => void image.preload(),
   };

@@ -52,6 +52,11 @@ export interface WebPlatformOptions {
 
 export interface WebPlatform extends Platform {
   fileSystem: OpfsFileSystem;
+  /**
+   * Fetches the services that arrive on first use ahead of need, so that a dropped connection
+   * later costs nothing; a failed fetch is asked again on first use.
+   */
+  preloadServices(): void;
 }
 
 function windowClock(win: Window): Clock {
@@ -149,11 +154,13 @@ export function webFetch(win: { fetch: typeof fetch }): FetchImpl {
   return (url, init) => win.fetch(url, init);
 }
 
+function pageAlertCode(getDocument: () => Document, host?: WebAlertHost) {
+  return fetchOnce(() => import("./webAlert").then((module) => module.createWebAlert(getDocument, host)));
+}
+
 /** The page's own dialogs, their code fetched with the first one. */
 function pageAlert(getDocument: () => Document, host?: WebAlertHost): AlertService {
-  return deferredAlert(
-    fetchOnce(() => import("./webAlert").then((module) => module.createWebAlert(getDocument, host))),
-  );
+  return deferredAlert(pageAlertCode(getDocument, host));
 }
 
 /** The page's notice for an "installed" update: a browser cannot install an Android package. */
@@ -185,14 +192,11 @@ export function previewServiceBaseUrl(win: Pick<Window, "location"> = globalThis
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const win = options.window ?? globalThis.window;
   const uuid = { randomUUID: () => win.crypto.randomUUID() };
+  const storage = fetchOnce(() =>
+    import("./opfsStorage").then((module) => clearStaleOwnCopies(module.createOpfsFileSystem())),
+  );
   const fileSystem =
-    options.fileSystem !== undefined
-      ? clearStaleOwnCopies(options.fileSystem)
-      : deferredFileSystem(
-          fetchOnce(() =>
-            import("./opfsStorage").then((module) => clearStaleOwnCopies(module.createOpfsFileSystem())),
-          ),
-        );
+    options.fileSystem !== undefined ? clearStaleOwnCopies(options.fileSystem) : deferredFileSystem(storage);
   const back = historyBackSourceFor(win);
   const fetchImpl = webFetch(win);
   const version = options.version ?? PREVIEW_APP_VERSION;
@@ -203,30 +207,44 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     versionCode: options.installedVersionCode ?? 1,
     ...(version !== null ? { versionName: version } : {}),
   };
+  const cameraCode = fetchOnce(() =>
+    import("./webMedia").then((module) => module.createWebCameraPermissions(win.navigator)),
+  );
+  const libraryCode = fetchOnce(() =>
+    import("./webMedia").then((module) =>
+      module.createWebPhotoLibrary({ document: win.document, fileSystem, uuid }),
+    ),
+  );
+  const linksCode = fetchOnce(() =>
+    import("./webLinks").then((module) => module.createWebLinks(win, bookPageOrigin, startHref)),
+  );
+  // An open dialog takes the back button, as Android's does.
+  const alertCode = pageAlertCode(() => win.document, {
+    takeBackButton: (handler) => back.addEventListener("hardwareBackPress", handler),
+  });
+  const updateCode = fetchOnce(() =>
+    import("./webAppUpdate").then((module) =>
+      module.createWebAppUpdate({
+        installed,
+        fetchImpl: (url, init) => win.fetch(url, init),
+        onInstall: (request) => {
+          (options.onInstallUpdate ?? ((given) => showInstallNotice(given, win.document)))(request);
+          win.dispatchEvent(new CustomEvent(WEB_UPDATE_INSTALL_EVENT, { detail: request }));
+        },
+      }),
+    ),
+  );
+  const later: (() => Promise<unknown>)[] = [cameraCode, libraryCode, linksCode, alertCode, updateCode];
+  if (options.fileSystem === undefined) later.push(storage);
   return {
     secureStore: createWebSecureStore(win.localStorage),
     fileSystem,
     fetchImpl,
     clock: windowClock(win),
     uuid,
-    cameraPermissions: deferredCameraPermissions(
-      fetchOnce(() =>
-        import("./webMedia").then((module) => module.createWebCameraPermissions(win.navigator)),
-      ),
-    ),
-    photoLibrary: deferredPhotoLibrary(
-      fetchOnce(() =>
-        import("./webMedia").then((module) =>
-          module.createWebPhotoLibrary({ document: win.document, fileSystem, uuid }),
-        ),
-      ),
-    ),
-    links: deferredLinks(
-      fetchOnce(() =>
-        import("./webLinks").then((module) => module.createWebLinks(win, bookPageOrigin, startHref)),
-      ),
-      () => win.location.href,
-    ),
+    cameraPermissions: deferredCameraPermissions(cameraCode),
+    photoLibrary: deferredPhotoLibrary(libraryCode),
+    links: deferredLinks(linksCode, () => win.location.href),
     appState: webAppState(win.document),
     backButton: { addEventListener: (type, handler) => back.addEventListener(type, handler) },
     // A page cannot open the browser's site settings; the preview simply carries on.
@@ -234,25 +252,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     reduceMotion: webReduceMotion(win),
     contrast: webContrast(win),
     network: webNetwork(win),
-    // An open dialog takes the back button, as Android's does.
-    alert: pageAlert(() => win.document, {
-      takeBackButton: (handler) => back.addEventListener("hardwareBackPress", handler),
-    }),
+    alert: deferredAlert(alertCode),
     appConfig: { extra: { publicBaseUrl: options.publicBaseUrl ?? null }, version },
-    appUpdate: deferredAppUpdate(
-      fetchOnce(() =>
-        import("./webAppUpdate").then((module) =>
-          module.createWebAppUpdate({
-            installed,
-            fetchImpl: (url, init) => win.fetch(url, init),
-            onInstall: (request) => {
-              (options.onInstallUpdate ?? ((given) => showInstallNotice(given, win.document)))(request);
-              win.dispatchEvent(new CustomEvent(WEB_UPDATE_INSTALL_EVENT, { detail: request }));
-            },
-          }),
-        ),
-      ),
-      installed,
-    ),
+    appUpdate: deferredAppUpdate(updateCode, installed),
+    preloadServices: () => {
+      for (const code of later) code().catch(() => undefined);
+    },
   };
 }

@@ -91,4 +91,14 @@ describe("the browser host's services on first use", () => {
     await expect(platform.appUpdate?.canRequestPackageInstalls?.()).resolves.toBe(true);
     expect([...fetched].sort()).toEqual(["alert", "files", "links", "media", "update"]);
   });
+
+  it("has them here ahead of need once asked to preload: a dialog then shows at once", async () => {
+    const platform = createWebPlatform();
+    platform.preloadServices();
+    await arrived();
+    platform.alert.alert("预先取来");
+    expect(document.querySelector('[role="alertdialog"]')?.textContent).toContain("预先取来");
+    // jsdom has no private file system: that clean-up fails without a word, and so does a second ask.
+    expect(() => platform.preloadServices()).not.toThrow();
+  });
 });
