@@ -1,0 +1,133 @@
+// The preview's stand-ins for the service modules: an asynchronous method fetches the module
+// and calls the real object; a synchronous member answers only once the module is here and
+// fails loudly before; a failed fetch is forgotten, so the next ask fetches again.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createSessionStore } from "../persistence";
+import { createDoubles, type Doubles } from "./testing/rootHarness";
+import type { ServiceModuleNeeds, ServiceModules } from "./serviceModules";
+import type * as ServiceModulesModule from "./serviceModules";
+
+const BASE_URL = "https://api.example.test";
+const STAGING = "file:///data/mivora-pending/";
+
+afterEach(() => {
+  vi.doUnmock("./serviceModules");
+  vi.resetModules();
+});
+
+function needsOf(doubles: Doubles, baseUrl: string | null = BASE_URL): ServiceModuleNeeds {
+  const { secureStore, fileSystem, fetchImpl, clock } = doubles.platform;
+  return {
+    secureStore,
+    fileSystem,
+    fetchImpl,
+    clock,
+    sessionStore: createSessionStore({ secureStore }),
+    baseUrl,
+    getAccessToken: () => "token-1",
+  };
+}
+
+/** Counts how often the real objects are made, per wiring. */
+function countMakes(): { made: ServiceModules[] } {
+  const counted = { made: [] as ServiceModules[] };
+  vi.doMock("./serviceModules", async () => {
+    const actual = await vi.importActual<typeof ServiceModulesModule>("./serviceModules");
+    return {
+      ...actual,
+      makeServiceModules: (needs: ServiceModuleNeeds) => {
+        const made = actual.makeServiceModules(needs);
+        counted.made.push(made);
+        return made;
+      },
+    };
+  });
+  return counted;
+}
+
+const SYNCHRONOUS: readonly [string, (modules: ServiceModules) => unknown][] = [
+  ["analysisApi.createJob", (m) => m.analysisApi?.createJob({ uri: "file:///a.jpg" } as never, "id")],
+  ["analysisApi.imageRequestHeaders", (m) => m.analysisApi?.imageRequestHeaders({ allowMissing: true })],
+  ["analysisApi.resolveUrl", (m) => m.analysisApi?.resolveUrl(`${BASE_URL}/api/v2/paper-revisions/r/image`)],
+  ["analysisApi.baseUrl", (m) => m.analysisApi?.baseUrl],
+  ["analysisApi.apiRoot", (m) => m.analysisApi?.apiRoot],
+  ["gradingApi.answerUrl", (m) => m.gradingApi?.answerUrl("session-1")],
+  ["gradingApi.answerHeaders", (m) => m.gradingApi?.answerHeaders()],
+  ["submissionStore.parseManagedFileName", (m) => m.submissionStore.parseManagedFileName("x.jpg")],
+];
+
+describe("serviceLoader.web", () => {
+  it.each(SYNCHRONOUS)("fails loudly when %s is used before the module arrived", async (_name, use) => {
+    const loader = await import("./serviceLoader.web");
+    const modules = loader.wireServiceModules(needsOf(createDoubles()));
+    expect(() => use(modules)).toThrow(/before the service modules arrived/);
+    expect(loader.serviceModulesInPlace()).toBe(false);
+  });
+
+  it("fetches the module on an asynchronous call, and answers every member as the real objects do", async () => {
+    const counted = countMakes();
+    const doubles = createDoubles();
+    const stale = `${STAGING}pending-${String(doubles.clock.now() - 2 * 86400000)}-${doubles.platform.uuid.randomUUID()}.jpg`;
+    doubles.fileSystem.addFile(stale, { size: 10 });
+    const loader = await import("./serviceLoader.web");
+    const modules = loader.wireServiceModules(needsOf(doubles));
+    expect(counted.made).toHaveLength(0);
+
+    await expect(modules.submissionStore.cleanupStale({ keepFileName: null })).resolves.toEqual({
+      deleted: [stale.slice(STAGING.length)],
+      failed: [],
+    });
+    expect(loader.serviceModulesInPlace()).toBe(true);
+    const [real] = counted.made;
+    if (!real) throw new Error("the real objects were not made");
+    for (const [name, use] of SYNCHRONOUS) {
+      // An upload's handle holds its own promise: compare what it settles to.
+      if (name === "analysisApi.createJob") {
+        const [given, expected] = [use(modules), use(real)] as { promise: Promise<unknown> }[];
+        await expect(given?.promise).rejects.toEqual(
+          await expected?.promise.catch((error: unknown) => error),
+        );
+      } else expect(use(modules)).toEqual(use(real));
+    }
+    // Made once for the wiring, however many members are used.
+    await modules.pendingLinkStore.take();
+    expect(counted.made).toHaveLength(1);
+  });
+
+  it("has the module in place at once for a wiring made after it arrived", async () => {
+    const loader = await import("./serviceLoader.web");
+    await loader.loadServiceModules();
+    const modules = loader.wireServiceModules(needsOf(createDoubles()));
+    expect(modules.gradingApi?.answerUrl("session-1")).toBe(
+      `${BASE_URL}/api/v2/book-page-grading/sessions/session-1/answer`,
+    );
+  });
+
+  it("makes no clients without an address, and keeps the stores", async () => {
+    const loader = await import("./serviceLoader.web");
+    const modules = loader.wireServiceModules(needsOf(createDoubles(), null));
+    expect([modules.analysisApi, modules.gradingApi]).toEqual([null, null]);
+    await expect(modules.pendingLinkStore.take()).resolves.toBeNull();
+    await expect(modules.submissionFlow.restore()).resolves.toBeNull();
+  });
+
+  it("rejects the call whose fetch failed, and fetches again on the next", async () => {
+    vi.doMock("./serviceModules", () => {
+      throw new Error("offline");
+    });
+    const doubles = createDoubles();
+    const loader = await import("./serviceLoader.web");
+    const modules = loader.wireServiceModules(needsOf(doubles));
+    await expect(modules.analysisApi?.loginTester("pupil", "secret", "Android 手机")).rejects.toThrow();
+    expect(loader.serviceModulesInPlace()).toBe(false);
+    expect(() => modules.gradingApi?.answerHeaders()).toThrow(/before the service modules arrived/);
+    expect(doubles.fetch.requests).toHaveLength(0);
+
+    vi.doUnmock("./serviceModules");
+    await modules.analysisApi?.loginTester("pupil", "secret", "Android 手机");
+    expect(doubles.fetch.requests.map((request) => request.url)).toEqual([
+      `${BASE_URL}/api/v2/tester-sessions`,
+    ]);
+    expect(modules.gradingApi?.answerHeaders()).toEqual({ authorization: "Bearer token-1" });
+  });
+});
