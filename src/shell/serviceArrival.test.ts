@@ -4,6 +4,7 @@
 // once they are here, so every synchronous use (an upload's start, the image headers, the
 // answer address) finds them.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SESSION_STORAGE_KEY } from "../persistence";
 import type * as Loader from "./serviceLoader.web";
 import type * as Harness from "./testing/rootHarness";
 
@@ -187,6 +188,57 @@ describe("the service modules fetched on first use", () => {
     await app.root.loadSignedIn();
     await app.settle();
     expect(uploadRequestIds(doubles).slice(sent)).toEqual([pending.clientRequestId]);
+  });
+
+  it("finds a session past its expiry without fetching them, unless its pending copy must go with it", async () => {
+    const harness = await preview();
+    const doubles = harness.createDoubles();
+    const first = harness.startApp(doubles);
+    await first.settle();
+    const signingIn = harness.signIn(first);
+    await first.settle();
+    arrive();
+    await signingIn;
+    const stored = harness.storedSession(doubles);
+    first.root.dispose();
+
+    // Expired with nothing pending: the start reads the secure store only.
+    doubles.clock.setNow(doubles.clock.now() + 8 * DAY);
+    const bare = await preview();
+    const before = fileSystemCalls(doubles).length;
+    const app = bare.startApp(doubles);
+    await app.settle();
+    expect(app.root.getState().sessionSnapshot.status).toBe("expired");
+    expect([fetches.count, fileSystemCalls(doubles).length - before]).toEqual([1, 0]);
+    app.root.dispose();
+
+    // Expired with a pending submission: its staged copy, fresh enough to outlive any
+    // clean-up, is deleted with the session.
+    doubles.clock.setNow(doubles.clock.now() + 8 * DAY);
+    const copy = `${STAGING}pending-${String(doubles.clock.now() - 1000)}-${doubles.platform.uuid.randomUUID()}.jpg`;
+    doubles.fileSystem.addFile(copy, { size: 2048 });
+    const clientRequestId = copy.slice(-40, -4);
+    (doubles.secureStore.contents as Map<string, string>).set(
+      SESSION_STORAGE_KEY,
+      JSON.stringify({
+        ...stored,
+        pendingSubmission: {
+          clientRequestId,
+          image: { fileName: copy.slice(STAGING.length), mimeType: "image/jpeg", fileSize: 2048 },
+          createdAt: new Date(doubles.clock.now() - 1000).toISOString(),
+        },
+      }),
+    );
+    const pending = await preview();
+    const next = pending.startApp(doubles);
+    await next.settle();
+    expect(fetches.count).toBe(2);
+    arrive();
+    await pending.loader.loadServiceModules();
+    await next.settle();
+    expect(next.root.getState().sessionSnapshot.status).toBe("expired");
+    expect(doubles.fileSystem.exists(copy)).toBe(false);
+    expect(harness.storedSession(doubles)).toBeNull();
   });
 
   it("starts nothing of theirs once the root is gone, whatever arrives after", async () => {

@@ -120,6 +120,12 @@ describe("serviceLoader.web", () => {
     const modules = loader.wireServiceModules(needsOf(doubles));
     await expect(modules.analysisApi?.loginTester("pupil", "secret", "Android 手机")).rejects.toThrow();
     expect(loader.serviceModulesInPlace()).toBe(false);
+    // Ending a session never fails, and one without a pending submission fetches nothing.
+    const pending = { clientRequestId: "r", image: { fileName: "f.jpg" } };
+    await expect(
+      modules.submissionFlow.discardSessionPending({ pendingSubmission: pending } as never),
+    ).resolves.toBe(false);
+    await expect(modules.submissionFlow.discardSessionPending(null)).resolves.toBe(false);
     expect(() => modules.gradingApi?.answerHeaders()).toThrow(/before the service modules arrived/);
     expect(doubles.fetch.requests).toHaveLength(0);
 

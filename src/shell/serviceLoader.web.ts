@@ -57,15 +57,22 @@ export function wireServiceModules(needs: ServiceModuleNeeds): ServiceModules {
     ),
     parseManagedFileName: synchronous("submissionStore", "parseManagedFileName"),
   });
-  const submissionFlow: SubmissionFlow = Object.freeze(
-    deferredMethods<SubmissionFlow, keyof SubmissionFlow>(later("submissionFlow"), [
-      "prepare",
-      "restore",
-      "complete",
-      "discardCurrent",
-      "discardSessionPending",
-    ]),
-  );
+  const flow = deferredMethods<SubmissionFlow, keyof SubmissionFlow>(later("submissionFlow"), [
+    "prepare",
+    "restore",
+    "complete",
+    "discardCurrent",
+    "discardSessionPending",
+  ]);
+  const submissionFlow: SubmissionFlow = Object.freeze({
+    ...flow,
+    // A session that ends without a pending submission has no copy to delete, so an expired
+    // or moved session found at the start fetches nothing. Ending a session never fails.
+    discardSessionPending: (record: Parameters<SubmissionFlow["discardSessionPending"]>[0]) =>
+      record?.pendingSubmission
+        ? flow.discardSessionPending(record).catch(() => false)
+        : Promise.resolve(false),
+  });
   const pendingLinkStore: PendingGradingLinkStore = Object.freeze(
     deferredMethods<PendingGradingLinkStore, keyof PendingGradingLinkStore>(later("pendingLinkStore"), [
       "save",
