@@ -56,6 +56,40 @@ const SYNCHRONOUS: readonly [string, (modules: ServiceModules) => unknown][] = [
   ["submissionStore.parseManagedFileName", (m) => m.submissionStore.parseManagedFileName("x.jpg")],
 ];
 
+const PENDING = { clientRequestId: "r", image: { fileName: "f.jpg", mimeType: "image/jpeg" } } as never;
+
+const ASYNCHRONOUS: readonly [string, (modules: ServiceModules) => Promise<unknown> | undefined][] = [
+  ["submissionStore.stage", (m) => m.submissionStore.stage(null, "id")],
+  ["submissionStore.resolve", (m) => m.submissionStore.resolve(PENDING)],
+  ["submissionStore.discard", (m) => m.submissionStore.discard(PENDING)],
+  ["submissionStore.cleanupStale", (m) => m.submissionStore.cleanupStale()],
+  ["submissionFlow.prepare", (m) => m.submissionFlow.prepare({ uri: "file:///a.jpg" } as never, "id")],
+  ["submissionFlow.restore", (m) => m.submissionFlow.restore()],
+  ["submissionFlow.complete", (m) => m.submissionFlow.complete({ id: "job" }, "id")],
+  ["submissionFlow.discardCurrent", (m) => m.submissionFlow.discardCurrent()],
+  ["pendingLinkStore.take", (m) => m.pendingLinkStore.take()],
+  ["pendingLinkStore.clear", (m) => m.pendingLinkStore.clear()],
+  ["pendingLinkStore.save", (m) => m.pendingLinkStore.save({ publicQrId: "x" })],
+  ["analysisApi.getJob", (m) => m.analysisApi?.getJob("job-1")],
+  ["analysisApi.confirmVolume", (m) => m.analysisApi?.confirmVolume("job-1", {} as never)],
+  ["analysisApi.getLearningProfile", (m) => m.analysisApi?.getLearningProfile()],
+  ["analysisApi.updateLearningProfile", (m) => m.analysisApi?.updateLearningProfile({})],
+  ["gradingApi.resolve", (m) => m.gradingApi?.resolve("x")],
+  ["gradingApi.unlock", (m) => m.gradingApi?.unlock("x", "q", "android-app", "k")],
+  ["gradingApi.close", (m) => m.gradingApi?.close("session-1")],
+];
+
+/** What a call settled to, comparable across objects. */
+function outcome(call: Promise<unknown> | undefined): Promise<unknown> {
+  if (call === undefined) return Promise.resolve("no such client");
+  return call.then(
+    (value) => ({ value }),
+    (error: { name?: unknown; code?: unknown; message?: unknown }) => ({
+      failed: [error.name, error.code, error.message],
+    }),
+  );
+}
+
 describe("serviceLoader.web", () => {
   it.each(SYNCHRONOUS)("fails loudly when %s is used before the module arrived", async (_name, use) => {
     const loader = await import("./serviceLoader.web");
@@ -92,6 +126,16 @@ describe("serviceLoader.web", () => {
     // Made once for the wiring, however many members are used.
     await modules.pendingLinkStore.take();
     expect(counted.made).toHaveLength(1);
+  });
+
+  it.each(ASYNCHRONOUS)("hands %s to the real object with the same arguments", async (_name, call) => {
+    const counted = countMakes();
+    const loader = await import("./serviceLoader.web");
+    const modules = loader.wireServiceModules(needsOf(createDoubles()));
+    const given = await outcome(call(modules));
+    const [real] = counted.made;
+    if (!real) throw new Error("the real objects were not made");
+    expect(given).toEqual(await outcome(call(real)));
   });
 
   it("has the module in place at once for a wiring made after it arrived", async () => {

@@ -32,12 +32,11 @@ export function wireServiceModules(needs: ServiceModuleNeeds): ServiceModules {
     return made;
   };
 
+  // The clients' stand-ins exist only with an address, and so do the real clients.
   function now<K extends keyof ServiceModules>(key: K): Made[K] {
     const modules = current();
-    const value = modules?.[key];
-    if (value === undefined || value === null)
-      throw new Error(`${key} was used before the service modules arrived`);
-    return value as Made[K];
+    if (modules === null) throw new Error(`${key} was used before the service modules arrived`);
+    return modules[key] as Made[K];
   }
   const later =
     <K extends keyof ServiceModules>(key: K) =>

@@ -384,6 +384,20 @@ describe("the session operations on their own", () => {
       expect(asked).toEqual([]);
     });
 
+    it("shows and resumes nothing once the root is torn down while the session is read", async () => {
+      const doubles = createDoubles();
+      storeSession(doubles);
+      const { ops, cell, kill, asked } = setUp({ doubles });
+      const reading = doubles.faults.hold("secureStore.getItemAsync");
+      const starting = ops.startSession();
+      await reading.reached;
+      kill();
+      reading.release();
+      await starting;
+      expect(cell.get().sessionSnapshot.status).toBe("loading");
+      expect(asked).toEqual([]);
+    });
+
     it("cleans up stale copies only once the start has read the session, and never once the root is gone", async () => {
       const doubles = createDoubles();
       storeSession(doubles);

@@ -116,7 +116,7 @@ export function wireModules(platform: WiringPlatform, options: WireOptions = {})
 
   let learningProfileApi: LearningProfileApi | null = null;
   const authFailureRelay = createAuthFailureRelay();
-  if (baseUrl !== null && analysisApi) {
+  if (analysisApi) {
     testerSession = trackedOperations(
       storeWork,
       createTesterSessionModel({
