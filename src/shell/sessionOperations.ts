@@ -66,7 +66,8 @@ export function createSessionOperations(
     return handedOver;
   };
 
-  // Settles once the start has read the stored session: true then, false when it read none.
+  // Settles once the start has read the stored session: true then, false when there is none to
+  // read. A root torn down before it reads leaves it open: its clean-up never runs.
   let sessionRead: (read: boolean) => void = () => undefined;
   const whenSessionRead = new Promise<boolean>((resolve) => (sessionRead = resolve));
 
@@ -79,10 +80,7 @@ export function createSessionOperations(
     }
     // An earlier root's staging, sign-in or sign-out ends before this one reads the stores.
     await modules.storeWork.settled();
-    if (!ctx.alive()) {
-      sessionRead(false);
-      return;
-    }
+    if (!ctx.alive()) return;
     const snapshot = await model.initialize();
     sessionRead(true);
     if (!ctx.alive()) return;
