@@ -57,11 +57,14 @@ module.exports = {
     {
       name: "through-index",
       severity: "error",
-      comment: "Another folder is reached through its index.ts (plain names) or views.ts (components).",
+      comment:
+        "Another folder is reached through its index.ts (plain names) or views.ts (components); " +
+        "an on-demand import() names the module the preview fetches, so it may go past them.",
       from: { path: "^src/([^/]+)/" },
       to: {
         path: "^src/",
         pathNot: ["^src/$1/", "/(index|views)\\.ts$", "^src/platform/types\\.ts$"],
+        dependencyTypesNot: ["dynamic-import"],
       },
     },
   ],

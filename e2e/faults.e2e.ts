@@ -10,8 +10,8 @@ import {
   signInToHome,
   uploadFromLibrary,
   uploadRequestIds,
-  shareJournalSession,
 } from "./harness/app";
+import { shareJournalSession } from "./harness/journalSession";
 import { expectReadableContrast } from "./harness/contrast";
 
 const { session, uploadsSoFar, expectOneSubmission } = shareJournalSession();

@@ -11,8 +11,8 @@ import {
   signInToHome,
   uploadFromLibrary,
   uploadRequestIds,
-  shareJournalSession,
 } from "./harness/app";
+import { shareJournalSession } from "./harness/journalSession";
 
 const { session, uploadsSoFar, expectOneSubmission } = shareJournalSession();
 

@@ -1,13 +1,8 @@
 // A dropped connection and a slow service, met by the stand-in's fault testers: the app rides
 // them out, and the photo goes through as one submission.
 import { describe, it } from "vitest";
-import {
-  freshPage,
-  RESULTS_HEADING,
-  signInToHome,
-  uploadFromLibrary,
-  shareJournalSession,
-} from "./harness/app";
+import { freshPage, RESULTS_HEADING, signInToHome, uploadFromLibrary } from "./harness/app";
+import { shareJournalSession } from "./harness/journalSession";
 import { expectReadableContrast } from "./harness/contrast";
 
 const { session, uploadsSoFar, expectOneSubmission } = shareJournalSession();

@@ -2,8 +2,9 @@
 // and reads the maps: the browser host must be in the bundle, and nothing of the phone's
 // Expo modules, the phone host, the test doubles or the stand-in may be. The page's first
 // load (the entry chunk and what it imports statically) must leave out what is fetched on
-// demand: the screens after home, the signed-in operations, the service clients and the stores
-// of staged work, the browser camera, Animated and the lists it brings, the QR decoder's glue.
+// demand: home and the screens after it, the signed-in operations, the service clients and the
+// stores of staged work, the browser camera and image view, Image, Animated and the lists it
+// brings, Easing (the splash has its own curves), the QR decoder's glue.
 //
 //   tsx scripts/check-web-bundle.ts
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -26,6 +27,10 @@ const REQUIRED = [/src\/hosts\/web\/webPlatform\.ts$/, /src\/foundation\/buildSe
 
 /** In the build, but never in the first load. */
 const ON_DEMAND: readonly [RegExp, string][] = [
+  [/src\/home\/HomeAd(Home|TaskCard)\.tsx$/, "the home screen"],
+  [/src\/ui\/HostImage\.tsx$/, "the host's image view"],
+  [/src\/hosts\/web\/WebImage\.tsx$/, "the browser's image view"],
+  [/react-native-web\/dist\/(exports\/Image|modules\/ImageLoader)\/index\.js$/, "Image (with its loader)"],
   [/src\/screens\/PhotoCCameraScreen\.tsx$/, "the photo capture screen"],
   [/src\/screens\/RecognitionV2Route\.tsx$/, "the recognition route"],
   [/src\/grading\/ScanBCameraScreen\.tsx$/, "the QR scan screen"],
@@ -36,6 +41,8 @@ const ON_DEMAND: readonly [RegExp, string][] = [
   [/src\/shell\/signedInOperations\.ts$/, "the signed-in operations"],
   [/src\/shell\/uploadOperations\.ts$/, "the upload operations"],
   [/src\/recognition\/flowController\.ts$/, "the recognition flow"],
+  [/src\/recognition\/analysisReducer\.ts$/, "the recognition reducer"],
+  [/src\/recognition\/failureMessages\.ts$/, "the failure texts"],
   [/src\/grading\/gradingController\.ts$/, "the grading controller"],
   [/src\/shell\/serviceModules\.ts$/, "the service modules"],
   [/src\/service\/analysisApi\.ts$/, "the recognition client"],
@@ -48,6 +55,10 @@ const ON_DEMAND: readonly [RegExp, string][] = [
   [/src\/hosts\/web\/WebCameraView\.tsx$/, "the browser camera"],
   [/react-native-web\/dist\/vendor\/react-native\/Animated\/AnimatedImplementation\.js$/, "Animated"],
   [/react-native-web\/dist\/vendor\/react-native\/VirtualizedList\//, "the virtualized lists"],
+  [
+    /react-native-web\/dist\/vendor\/react-native\/Animated\/(Easing|bezier)\.js$/,
+    "Easing (with its bezier)",
+  ],
   [/zxing-wasm\/dist\/es\/reader\//, "the QR decoder's glue"],
 ];
 

@@ -6,8 +6,7 @@ import { expect } from "vitest";
 import { DEFAULT_STANDIN_PASSWORD, STANDIN_JOURNAL_PATH, type JournalEntry } from "../../standin";
 import { encodeGreyPng, generatePagePng } from "../../standin/png";
 import { expectReadableContrast } from "./contrast";
-import { PREVIEW_BUILD } from "./paths";
-import { shareBrowserSession, type BrowserSession } from "./session";
+import type { BrowserSession } from "./session";
 
 /** Stand-in settings every journey runs with: a journal to count requests by. */
 export const JOURNAL_ENV = Object.freeze({ MIVORA_STANDIN_JOURNAL: "1" });
@@ -113,20 +112,6 @@ export async function expectOneSubmission(baseUrl: string, before: number, count
   const ids = (await uploadRequestIds(baseUrl)).slice(before);
   expect(ids).toHaveLength(count);
   expect(new Set(ids).size).toBe(1);
-}
-
-/**
- * One session of the preview with the stand-in's journal for the file's tests, and the upload
- * counts read from that journal.
- */
-export function shareJournalSession() {
-  const session = shareBrowserSession({ dist: PREVIEW_BUILD, env: JOURNAL_ENV });
-  return {
-    session,
-    uploadsSoFar: () => uploadsSoFar(session().preview.baseUrl),
-    expectOneSubmission: (before: number, count: number) =>
-      expectOneSubmission(session().preview.baseUrl, before, count),
-  };
 }
 
 /** Every heading the page shows from now on, recorded in the page as it changes. */

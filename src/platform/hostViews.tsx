@@ -30,8 +30,13 @@ export interface HostViews {
   CameraView: ComponentType<HostCameraViewProps>;
   /** React Native's Image when absent. */
   Image?: ComponentType<ComponentProps<typeof Image>>;
-  /** Fetches ahead of need what these views load on first use (the browser's QR decoder). */
+  /**
+   * Fetches ahead of need what the screens after home load on first use (the browser's camera
+   * and QR decoder).
+   */
   preload?: () => void;
+  /** Fetches ahead of need an image view that arrives on first use (the browser's). */
+  preloadImage?: () => void;
 }
 
 function MissingCameraView(): null {

@@ -1,7 +1,7 @@
 import { useCallback, useState } from "react";
 import { Dimensions, StyleSheet, View } from "react-native";
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from "react-native-safe-area-context";
-import { APP_ICON_SOURCE } from "../home/views";
+import { APP_ICON_SOURCE } from "../home";
 import { AppUpdateGate } from "../update/views";
 import { AppErrorBoundary } from "./AppErrorBoundary";
 import { BrandSplash } from "./BrandSplash";

@@ -12,8 +12,10 @@ const previousNodeEnv = vi.hoisted(() => {
 
 import { createFakeHostServices, type FakeHostServices } from "../platform/testing";
 import { accessibilityViolations } from "../platform/testing/views";
+import { Easing } from "react-native";
 import { AnimatedBrandSplash } from "./AnimatedBrandSplash";
 import { BrandSplash as CssBrandSplash } from "./BrandSplash";
+import { APP_ICON_SOURCE } from "../home";
 import { APP_BACKGROUND, BRAND_ORANGE } from "../ui";
 import { HostServicesProvider } from "../ui/views";
 
@@ -186,5 +188,58 @@ describe("BrandSplash in the browser", () => {
     await advance(0);
     expect(splashClasses()).toContain("mivora-splash-still");
     expect(splashClasses()).not.toContain("mivora-splash-exit");
+  });
+
+  it.each([
+    ["the address the build hands over", APP_ICON_SOURCE, APP_ICON_SOURCE as unknown as string],
+    ["a source with a uri", { uri: "/assets/icon.png" }, "/assets/icon.png"],
+    ["a list of sources", [{ uri: "/assets/icon@2x.png" }], "/assets/icon@2x.png"],
+  ])("draws the icon from %s as a decorative picture", (_case, iconSource, address) => {
+    answerReduceMotion(Promise.resolve(false));
+    const { container } = render(<CssBrandSplash ready={false} onFinish={vi.fn()} iconSource={iconSource} />);
+    const icons = container.querySelectorAll("img");
+    expect(icons).toHaveLength(1);
+    expect(icons[0]?.getAttribute("src")).toBe(address);
+    expect(icons[0]?.getAttribute("alt")).toBe("");
+    expect(screen.queryByText("M")).toBeNull();
+  });
+
+  it.each([
+    ["no icon", undefined],
+    ["a source it cannot address", 7],
+  ])("draws the brand mark in place of the icon with %s", (_case, iconSource) => {
+    answerReduceMotion(Promise.resolve(false));
+    const { container } = render(<CssBrandSplash ready={false} onFinish={vi.fn()} iconSource={iconSource} />);
+    expect(container.querySelector("img")).toBeNull();
+    expect(screen.getByText("M")).toBeTruthy();
+  });
+});
+
+// The CSS splash samples its own curves (splashCurves.test.tsx): its keyframes draw the phone's.
+describe("the splash's keyframes", () => {
+  it("are what the splash's keyframes draw, halfway through each", () => {
+    answerReduceMotion(Promise.resolve(false));
+    render(<CssBrandSplash ready={false} onFinish={vi.fn()} />);
+    const css = document.querySelector("style[data-mivora-splash]")?.textContent ?? "";
+    /** The numbers of the 50 % stop of one animation. */
+    const halfway = (name: string) => {
+      const stop = new RegExp(`@keyframes ${name}\\{.*?50\\.00%\\{([^}]*)\\}`).exec(css)?.[1] ?? "";
+      return [...stop.matchAll(/-?\d+(\.\d+)?(e-?\d+)?/g)].map((found) => Number(found[0]));
+    };
+    const logo = Easing.out(Easing.back(1.35))(0.5);
+    const line = Easing.out(Easing.cubic)(0.5);
+    const exit = Easing.inOut(Easing.cubic)(0.5);
+    const cases: [string, number[]][] = [
+      ["mivora-splash-logo", [0.94 + 0.06 * logo]],
+      ["mivora-splash-line", [-90 + 90 * line, line]],
+      ["mivora-splash-check-fade", [Easing.out(Easing.quad)(0.5)]],
+      ["mivora-splash-check-grow", [0.7 + 0.3 * Easing.out(Easing.back(1.8))(0.5)]],
+      ["mivora-splash-exit-group", [1 - 0.65 * (exit / 0.7), -16 * exit]],
+    ];
+    for (const [name, expected] of cases) {
+      const drawn = halfway(name);
+      expect({ name, count: drawn.length }).toEqual({ name, count: expected.length });
+      expected.forEach((value, at) => expect(drawn[at]).toBeCloseTo(value, 9));
+    }
   });
 });

@@ -2,7 +2,7 @@
 // the web Animated steps every frame in JavaScript, so React would commit once per frame;
 // here the browser runs the motion and React commits only when a phase changes.
 import { useEffect, useEffectEvent, useInsertionEffect, useRef, useState } from "react";
-import { Easing } from "react-native";
+import type { ImageSourcePropType } from "react-native";
 import {
   APP_BACKGROUND,
   APP_STATUS_BAR,
@@ -10,15 +10,16 @@ import {
   createBrandSplashTimeline,
   SPLASH_STATUS_BAR,
 } from "../ui";
-import { HostImage, useReduceMotion, useStatusBarLook } from "../ui/views";
+import { useReduceMotion, useStatusBarLook } from "../ui/views";
 import type { BrandSplashProps } from "./AnimatedBrandSplash";
+import { back, cubic, easeInOut, easeOut, quad, type Curve } from "./splashCurves";
 
 export type { BrandSplashProps } from "./AnimatedBrandSplash";
 
 const SAMPLES = 24;
 
 /** Keyframes that follow `value` of the eased progress, so the curve is the phone's own. */
-function keyframes(name: string, easing: (t: number) => number, value: (progress: number) => string): string {
+function keyframes(name: string, easing: Curve, value: (progress: number) => string): string {
   const stops: string[] = [];
   for (let step = 0; step <= SAMPLES; step += 1) {
     const t = step / SAMPLES;
@@ -45,30 +46,22 @@ const CHECK_AT = NORMAL.logoIn + NORMAL.lineDraw;
 const INTRO_MS = NORMAL.logoIn + NORMAL.lineDraw + NORMAL.checkIn + NORMAL.hold;
 
 const SPLASH_CSS = [
-  keyframes(
-    "mivora-splash-logo",
-    Easing.out(Easing.back(1.35)),
-    (p) => `transform:scale(${between(0.94, 1, p)})`,
-  ),
+  keyframes("mivora-splash-logo", easeOut(back(1.35)), (p) => `transform:scale(${between(0.94, 1, p)})`),
   keyframes(
     "mivora-splash-line",
-    Easing.out(Easing.cubic),
+    easeOut(cubic),
     (p) => `transform:translateX(${between(-90, 0, p)}px) scaleX(${p})`,
   ),
-  keyframes("mivora-splash-check-fade", Easing.out(Easing.quad), (p) => `opacity:${p}`),
-  keyframes(
-    "mivora-splash-check-grow",
-    Easing.out(Easing.back(1.8)),
-    (p) => `transform:scale(${between(0.7, 1, p)})`,
-  ),
+  keyframes("mivora-splash-check-fade", easeOut(quad), (p) => `opacity:${p}`),
+  keyframes("mivora-splash-check-grow", easeOut(back(1.8)), (p) => `transform:scale(${between(0.7, 1, p)})`),
   keyframes(
     "mivora-splash-exit-bg",
-    Easing.inOut(Easing.cubic),
+    easeInOut(cubic),
     (p) => `background-color:${mixColour(BRAND_ORANGE, APP_BACKGROUND, p)}`,
   ),
   keyframes(
     "mivora-splash-exit-group",
-    Easing.inOut(Easing.cubic),
+    easeInOut(cubic),
     (p) => `opacity:${exitOpacity(p)};transform:translateY(${between(0, -16, p)}px)`,
   ),
   `.mivora-splash{position:absolute;inset:0;z-index:1000;display:flex;align-items:center;justify-content:center;background-color:${BRAND_ORANGE}}`,
@@ -77,6 +70,7 @@ const SPLASH_CSS = [
   ".mivora-splash-line{width:180px;height:5px;border-radius:2.5px;background:#FFFFFF;transform:translateX(-90px) scaleX(0)}",
   `.mivora-splash-badge{width:30px;height:30px;border-radius:15px;margin-left:6px;background:#FFFFFF;display:flex;align-items:center;justify-content:center;opacity:0;transform:scale(0.7)}`,
   `.mivora-splash-check{color:${BRAND_ORANGE};font-size:20px;font-weight:900;line-height:24px}`,
+  ".mivora-splash-icon{display:block;width:220px;height:220px;object-fit:contain}",
   ".mivora-splash-drawn{width:220px;height:220px;border-radius:48px;display:flex;align-items:center;justify-content:center;color:#FFFFFF;font-size:140px;font-weight:900}",
   `.mivora-splash-play .mivora-splash-logo{animation:mivora-splash-logo ${NORMAL.logoIn}ms linear both}`,
   `.mivora-splash-play .mivora-splash-line{animation:mivora-splash-line ${NORMAL.lineDraw}ms linear ${LINE_AT}ms both}`,
@@ -85,6 +79,15 @@ const SPLASH_CSS = [
   `.mivora-splash-exit{animation:mivora-splash-exit-bg ${NORMAL.exit}ms linear both}`,
   `.mivora-splash-exit .mivora-splash-group{animation:mivora-splash-exit-group ${NORMAL.exit}ms linear both}`,
 ].join("\n");
+
+/** The icon's address: the preview's build hands a picture over as its URL. */
+function iconAddress(source: ImageSourcePropType | undefined): string | null {
+  const given: unknown = Array.isArray(source) ? source[0] : source;
+  if (typeof given === "string") return given;
+  if (typeof given === "object" && given !== null && "uri" in given && typeof given.uri === "string")
+    return given.uri;
+  return null;
+}
 
 let styleInserted = false;
 
@@ -149,13 +152,15 @@ export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplas
     reduceMotion === null ? "waiting" : reduceMotion || introFinished ? "still" : "playing";
   const classes = ["mivora-splash", `mivora-splash-${motion}`];
   if (exiting) classes.push("mivora-splash-exit");
+  const icon = iconAddress(iconSource);
 
   return (
     <div role="img" aria-label="Mivora正在启动" className={classes.join(" ")}>
       <div className="mivora-splash-group" aria-hidden>
         <div className="mivora-splash-logo">
-          {iconSource !== undefined ? (
-            <HostImage source={iconSource} style={ICON_STYLE} resizeMode="contain" />
+          {icon !== null ? (
+            // Decorative: the splash as a whole carries the label.
+            <img className="mivora-splash-icon" src={icon} alt="" draggable={false} />
           ) : (
             <div className="mivora-splash-drawn">M</div>
           )}
@@ -170,5 +175,3 @@ export function BrandSplash({ ready, onFinish, iconSource, onShown }: BrandSplas
     </div>
   );
 }
-
-const ICON_STYLE = { width: 220, height: 220 };

@@ -609,13 +609,17 @@ function countSubscriptions(doubles: Doubles): () => number {
 }
 
 describe("ProductApp: home built behind the sign-in screen", () => {
-  let idle: (() => void)[] = [];
+  // Each waiting callback under its own handle, so a cancel after an idle page is still exact.
+  const idle = new Map<number, () => void>();
+  let lastHandle = 0;
   beforeEach(() => {
-    idle = [];
-    vi.stubGlobal("requestIdleCallback", (callback: () => void) => idle.push(callback));
-    vi.stubGlobal("cancelIdleCallback", (handle: number) => {
-      idle[handle - 1] = () => undefined;
+    idle.clear();
+    vi.stubGlobal("requestIdleCallback", (callback: () => void) => {
+      lastHandle += 1;
+      idle.set(lastHandle, callback);
+      return lastHandle;
     });
+    vi.stubGlobal("cancelIdleCallback", (handle: number) => idle.delete(handle));
   });
   afterEach(() => {
     // Unmounting cancels what waits for an idle page, so the page goes before the stubs.
@@ -625,7 +629,9 @@ describe("ProductApp: home built behind the sign-in screen", () => {
 
   async function browserIdles() {
     await act(async () => {
-      for (const callback of idle.splice(0)) callback();
+      const due = [...idle.values()];
+      idle.clear();
+      for (const callback of due) callback();
       await Promise.resolve();
     });
   }

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { HomeAdHome } from "../home/views";
 import { useHostViews } from "../platform/views";
 import { useAppUpdateCheck } from "../update/views";
 import {
@@ -8,6 +7,8 @@ import {
   GradingConfirmScreen,
   GradingExitConfirmScreen,
   GradingMembershipScreen,
+  HomeAdHome,
+  loadHomeScreen,
   loadWhenIdle,
   PhotoCCameraScreen,
   preloadLaterScreensWhenIdle,
@@ -204,7 +205,7 @@ function BoundRoot({ root, modules }: { root: RootController; modules: Modules }
   const screen = selectScreen(state, modules);
   // Once a signed-in screen is up, the screens after it are fetched while the page is idle.
   const signedIn = screen.name !== "config-error" && screen.name !== "loading" && screen.name !== "sign-in";
-  const { preload: preloadHostViews } = useHostViews();
+  const { preload: preloadHostViews, preloadImage } = useHostViews();
   // The signed-in operations are fetched once the sign-in screen is idle, so signing in
   // waits for nothing more than the service.
   const firstScreenUp = screen.name !== "config-error" && screen.name !== "loading";
@@ -212,6 +213,17 @@ function BoundRoot({ root, modules }: { root: RootController; modules: Modules }
     if (!firstScreenUp) return undefined;
     return loadWhenIdle(() => void root.loadSignedIn());
   }, [firstScreenUp, root]);
+  // So is home with the image view of its icon; a pupil still signed in needs them at once.
+  useEffect(() => {
+    if (!firstScreenUp) return undefined;
+    const loadHome = () => {
+      void loadHomeScreen();
+      preloadImage?.();
+    };
+    if (!signedIn) return loadWhenIdle(loadHome);
+    loadHome();
+    return undefined;
+  }, [firstScreenUp, signedIn, preloadImage]);
   useEffect(() => {
     if (!signedIn) return undefined;
     return preloadLaterScreensWhenIdle(preloadHostViews);

@@ -1,5 +1,6 @@
-// The screens shown after home. The phone's bundle holds them all (Hermes loads bytecode
+// The screens shown after sign-in. The phone's bundle holds them all (Hermes loads bytecode
 // lazily); the preview fetches them on demand (laterScreens.web.tsx).
+export { HomeAdHome } from "../home/views";
 export {
   GradingAnswerScreen,
   GradingConfirmScreen,
@@ -11,7 +12,12 @@ export { PhotoCCameraScreen, RecognitionV2Route } from "../screens/views";
 export { AccountPage } from "./AccountPage";
 export { ResultsScreen } from "./ResultsScreen";
 
-/** Settles once every later screen is in place: on the phone they always are. */
+/** Settles once the home screen is in place: on the phone it always is. */
+export function loadHomeScreen(): Promise<void> {
+  return Promise.resolve();
+}
+
+/** Settles once every screen after sign-in is in place: on the phone they always are. */
 export function loadLaterScreens(): Promise<void> {
   return Promise.resolve();
 }

@@ -1,7 +1,8 @@
-// The screens shown after home, fetched by the preview on demand so that the first load
-// carries only what the start, sign-in and home screens draw. They are fetched ahead of need
-// once the page is idle after a signed-in screen first shows; one that is needed before it
-// has arrived shows the app's loading screen meanwhile, never a blank.
+// The screens shown after sign-in, fetched by the preview on demand so that the first load
+// carries only what the start and sign-in screens draw. Home is fetched ahead of need once the
+// sign-in screen is idle (at once for a pupil still signed in), the screens after home once
+// the page is idle after a signed-in screen first shows. One that is needed before it has
+// arrived shows the app's loading screen meanwhile, never a blank.
 import type { ComponentType } from "react";
 import { onDemand } from "../ui/views";
 import { StartupStateScreen } from "./StartupStateScreen";
@@ -16,6 +17,7 @@ function later<P extends object>(load: () => Promise<ComponentType<P>>) {
 const grading = () => import("../grading/views");
 const screens = () => import("../screens/views");
 
+const home = later(() => import("../home/views").then((views) => views.HomeAdHome));
 const recognitionRoute = later(() => screens().then((views) => views.RecognitionV2Route));
 const photoCapture = later(() => screens().then((views) => views.PhotoCCameraScreen));
 const scan = later(() => grading().then((views) => views.ScanBCameraScreen));
@@ -26,6 +28,7 @@ const gradingExitConfirm = later(() => grading().then((views) => views.GradingEx
 const account = later(() => import("./AccountPage").then((page) => page.AccountPage));
 const results = later(() => import("./ResultsScreen").then((screen) => screen.ResultsScreen));
 
+export const HomeAdHome = home.Screen;
 export const RecognitionV2Route = recognitionRoute.Screen;
 export const PhotoCCameraScreen = photoCapture.Screen;
 export const ScanBCameraScreen = scan.Screen;
@@ -37,6 +40,7 @@ export const AccountPage = account.Screen;
 export const ResultsScreen = results.Screen;
 
 const ALL = [
+  home,
   recognitionRoute,
   photoCapture,
   scan,
@@ -48,7 +52,12 @@ const ALL = [
   results,
 ];
 
-/** Fetches every later screen; settles once each has arrived or failed. */
+/** Fetches the home screen; settles once it has arrived or failed. */
+export function loadHomeScreen(): Promise<void> {
+  return home.preload();
+}
+
+/** Fetches every screen after sign-in, home too; settles once each has arrived or failed. */
 export function loadLaterScreens(): Promise<void> {
   return Promise.all(ALL.map((screen) => screen.preload())).then(() => undefined);
 }

@@ -5,8 +5,15 @@ import type { GradingFlowState } from "../grading";
 import { IDLE_GRADING_STATE } from "../grading";
 import type { SessionSnapshot, SessionStatus } from "../persistence";
 import type { PermissionResponse } from "../platform/types";
-import type { AnalysisAction, AnalysisState, ImageAsset, Recommendation } from "../recognition";
-import { analysisReducer, createInitialAnalysisState } from "../recognition";
+import type {
+  AnalysisAction,
+  AnalysisReducer,
+  AnalysisState,
+  ImageAsset,
+  Recommendation,
+} from "../recognition";
+import { createInitialAnalysisState } from "../recognition";
+import { analysisReducerIfLoaded, loadAnalysisReducer } from "./analysisReducerLoader";
 import type { UploadHandle } from "../service";
 import type { Modules, WiringPlatform } from "./wiring";
 
@@ -175,6 +182,14 @@ export interface RootContext {
 
 export function createRootContext(platform: WiringPlatform, modules: Modules, cell: StateCell): RootContext {
   let alive = true;
+  // Only signed-in work changes a recognition, and it waits for the reducer; an action that
+  // comes before the reducer has arrived is applied once it is here, in order, before the next.
+  // (A root torn down meanwhile has a sealed cell, which takes nothing.)
+  const waiting: AnalysisAction[] = [];
+  const applyWaiting = (reduce: AnalysisReducer) => {
+    for (const action of waiting.splice(0))
+      cell.update((state) => ({ analysisState: reduce(state.analysisState, action) }));
+  };
   const context: RootContext & { kill(): void } = {
     platform,
     modules,
@@ -188,7 +203,10 @@ export function createRootContext(platform: WiringPlatform, modules: Modules, ce
     },
     alive: () => alive,
     dispatchAnalysis(action) {
-      cell.update((state) => ({ analysisState: analysisReducer(state.analysisState, action) }));
+      waiting.push(action);
+      const reduce = analysisReducerIfLoaded();
+      if (reduce) applyWaiting(reduce);
+      else void loadAnalysisReducer().then(applyWaiting, () => undefined);
     },
     kill() {
       alive = false;

@@ -33,4 +33,22 @@ describe("signedInLoader.web", () => {
     await expect(again).resolves.toBeTypeOf("function");
     expect(loader.signedInOperationsIfLoaded()).toBeTypeOf("function");
   });
+
+  it("arrive with the recognition reducer in place, since their steps reduce at once", async () => {
+    const loader = await import("./signedInLoader.web");
+    const reducer = await import("./analysisReducerLoader.web");
+    expect(reducer.analysisReducerIfLoaded()).toBeNull();
+    await loader.loadSignedInOperations();
+    expect(reducer.analysisReducerIfLoaded()).toBeTypeOf("function");
+  });
+});
+
+describe("analysisReducerLoader.web", () => {
+  it("fetches the recognition reducer once", async () => {
+    const loader = await import("./analysisReducerLoader.web");
+    expect(loader.analysisReducerIfLoaded()).toBeNull();
+    const { analysisReducer } = await import("../recognition");
+    await expect(loader.loadAnalysisReducer()).resolves.toBe(analysisReducer);
+    expect(loader.analysisReducerIfLoaded()).toBe(analysisReducer);
+  });
 });

@@ -1,6 +1,6 @@
 // A component whose code the preview fetches on first showing (or ahead of it, by `preload`):
 // until it has arrived the fallback shows in its place, never a blank or a Suspense hold-up.
-import { useEffect, useReducer, type ComponentType } from "react";
+import { useEffect, useReducer, useState, type ComponentType } from "react";
 import { fetchOnce } from "../foundation";
 
 export interface OnDemand<P extends object> {
@@ -9,11 +9,16 @@ export interface OnDemand<P extends object> {
   readonly preload: () => Promise<void>;
 }
 
+// While it is shown, a failed fetch is asked again, later each time: the fallback has no
+// control of its own, so one dropped connection must not leave it there for good.
+const FIRST_REFETCH_MS = 1_000;
+const LAST_REFETCH_MS = 30_000;
+
 export function onDemand<P extends object>(
   load: () => Promise<ComponentType<P>>,
   Fallback: ComponentType<P>,
 ): OnDemand<P> {
-  // A failed fetch is forgotten, so the next showing asks again.
+  // A failed fetch is forgotten, so the next ask fetches again.
   const fetched = fetchOnce(load);
   const preload = () =>
     fetched().then(
@@ -23,17 +28,27 @@ export function onDemand<P extends object>(
 
   function OnDemandComponent(props: P) {
     const [, arrived] = useReducer((count: number) => count + 1, 0);
+    const [failures, setFailures] = useState(0);
     const Loaded = fetched.current();
     useEffect(() => {
       if (Loaded !== null) return undefined;
       let current = true;
-      void preload().then(() => {
-        if (current) arrived();
-      });
+      let refetch: ReturnType<typeof setTimeout> | undefined;
+      fetched().then(
+        () => {
+          if (current) arrived();
+        },
+        () => {
+          if (!current) return;
+          const wait = Math.min(FIRST_REFETCH_MS * 2 ** failures, LAST_REFETCH_MS);
+          refetch = setTimeout(() => setFailures(failures + 1), wait);
+        },
+      );
       return () => {
         current = false;
+        if (refetch !== undefined) clearTimeout(refetch);
       };
-    }, [Loaded]);
+    }, [Loaded, failures]);
     if (Loaded === null) return <Fallback {...props} />;
     return <Loaded {...props} />;
   }
