@@ -65,7 +65,10 @@ export interface Modules {
 }
 
 function statusBarHeightOf(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_STATUS_BAR_HEIGHT;
+  // NaN is not above 0, so a positive number below infinity is a height.
+  return typeof value === "number" && value > 0 && value < Number.POSITIVE_INFINITY
+    ? value
+    : DEFAULT_STATUS_BAR_HEIGHT;
 }
 
 function versionOf(value: unknown): string | null {
