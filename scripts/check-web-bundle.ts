@@ -4,7 +4,8 @@
 // load (the entry chunk and what it imports statically) must leave out what is fetched on
 // demand: home and the screens after it, the signed-in operations, the service clients and the
 // stores of staged work, the browser camera and image view, Image, Animated and the lists it
-// brings, Easing (the splash has its own curves), the QR decoder's glue.
+// brings, Easing (the splash has its own curves), the QR decoder's glue, the browser host's
+// services the start never calls.
 //
 //   tsx scripts/check-web-bundle.ts
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -60,6 +61,12 @@ const ON_DEMAND: readonly [RegExp, string][] = [
     "Easing (with its bezier)",
   ],
   [/zxing-wasm\/dist\/es\/reader\//, "the QR decoder's glue"],
+  // The browser host's services, fetched on first use.
+  [/src\/hosts\/web\/webAlert\.ts$/, "the page's dialogs"],
+  [/src\/hosts\/web\/webLinks\.ts$/, "the page's links"],
+  [/src\/hosts\/web\/webMedia\.ts$/, "the camera permission and library picks"],
+  [/src\/hosts\/web\/opfsStorage\.ts$/, "the private file system"],
+  [/src\/hosts\/web\/webAppUpdate\.ts$/, "the update downloads"],
 ];
 
 interface ManifestChunk {

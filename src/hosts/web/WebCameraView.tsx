@@ -5,7 +5,8 @@ import { useEffect, useImperativeHandle, useRef, type ComponentType } from "reac
 import { View, type StyleProp, type ViewStyle } from "react-native";
 import type { HostCameraViewProps } from "../../platform/views";
 import type { CapturedPicture, UuidSource } from "../../platform/types";
-import { createOpfsFileSystem, OWN_COPY_DIRECTORIES, type OpfsFileSystem } from "./opfsFileSystem";
+import { OWN_COPY_DIRECTORIES, type OpfsFileSystem } from "./opfsFileSystem";
+import { createOpfsFileSystem } from "./opfsStorage";
 import { decodeQrCodes } from "./qrDecoder";
 
 /** How often a frame is read for QR codes while scanning. */

@@ -1,6 +1,7 @@
 // Public names of the browser host; its camera view is gathered in views.ts.
 export * from "./webPlatform";
 export * from "./opfsFileSystem";
+export * from "./opfsStorage";
 export * from "./webSecureStore";
 export * from "./webAppUpdate";
 export * from "./webLinks";

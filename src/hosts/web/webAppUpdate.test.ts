@@ -18,20 +18,20 @@ function module(reply: () => Response = () => new Response(PACKAGE)) {
 
 async function settled(update: ReturnType<typeof module>["update"]) {
   await update.idle();
-  return update.getPendingDownload!();
+  return update.getPendingDownload();
 }
 
 describe("preview update module", () => {
   it("reports the installed version and no download at first", async () => {
     const { update } = module();
-    expect(await update.getInstalledVersion!()).toEqual({ versionCode: 1 });
-    expect(await update.getPendingDownload!()).toBeNull();
-    expect(await update.canRequestPackageInstalls!()).toBe(true);
+    expect(await update.getInstalledVersion()).toEqual({ versionCode: 1 });
+    expect(await update.getPendingDownload()).toBeNull();
+    expect(await update.canRequestPackageInstalls()).toBe(true);
   });
 
   it("downloads a package that matches its size and SHA-256, and installs by telling the page", async () => {
     const { update, onInstall } = module();
-    await update.startDownload!(URL_OF_PACKAGE, SHA256, PACKAGE.byteLength, 2);
+    await update.startDownload(URL_OF_PACKAGE, SHA256, PACKAGE.byteLength, 2);
     expect(await settled(update)).toMatchObject({
       status: "ready",
       progress: 1,
@@ -43,7 +43,7 @@ describe("preview update module", () => {
       downloadId: 1,
     });
     expect(update.readyPackage()?.size).toBe(PACKAGE.byteLength);
-    await update.installPendingDownload!();
+    await update.installPendingDownload();
     expect(onInstall).toHaveBeenCalledWith({
       versionCode: 2,
       fileName: "mivora-1.0.2.apk",
@@ -83,10 +83,10 @@ describe("preview update module", () => {
     ],
   ])("fails on %s, drops the file and refuses to install", async (_case, sha256, size, reply, reason) => {
     const { update, onInstall } = module(reply);
-    await update.startDownload!(URL_OF_PACKAGE, sha256, size, 2);
+    await update.startDownload(URL_OF_PACKAGE, sha256, size, 2);
     expect(await settled(update)).toMatchObject({ status: "failed", reason });
     expect(update.readyPackage()).toBeNull();
-    await expect(update.installPendingDownload!()).rejects.toMatchObject({ code: "E_NO_DOWNLOAD" });
+    await expect(update.installPendingDownload()).rejects.toMatchObject({ code: "E_NO_DOWNLOAD" });
     expect(onInstall).not.toHaveBeenCalled();
   });
 
@@ -96,7 +96,7 @@ describe("preview update module", () => {
     ["an address that is no URL", "not a url", SHA256, 5000],
   ])("refuses to start with %s", async (_case, url, sha256, size) => {
     const { update, fetchImpl } = module();
-    await expect(update.startDownload!(url, sha256, size, 2)).rejects.toMatchObject({
+    await expect(update.startDownload(url, sha256, size, 2)).rejects.toMatchObject({
       code: "E_INVALID_ARGUMENT",
     });
     expect(fetchImpl).not.toHaveBeenCalled();
@@ -104,9 +104,9 @@ describe("preview update module", () => {
 
   it("drops a download that is cancelled", async () => {
     const { update, fetchImpl } = module();
-    await update.startDownload!(URL_OF_PACKAGE, SHA256, PACKAGE.byteLength, 2);
-    await update.cancelPendingDownload!();
+    await update.startDownload(URL_OF_PACKAGE, SHA256, PACKAGE.byteLength, 2);
+    await update.cancelPendingDownload();
     expect(fetchImpl.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
-    expect(await update.getPendingDownload!()).toBeNull();
+    expect(await update.getPendingDownload()).toBeNull();
   });
 });

@@ -1,12 +1,7 @@
 // A stand-in of the phone's update module for the browser preview. It downloads the package
 // the manifest names with fetch, checks its size and SHA-256 with WebCrypto, and "installs"
 // by telling the page, which cannot install an Android package.
-import type {
-  FetchImpl,
-  InstalledVersion,
-  MivoraAppUpdate,
-  PendingDownloadRecord,
-} from "../../platform/types";
+import type { InstalledVersion, MivoraAppUpdate, PendingDownloadRecord } from "../../platform/types";
 
 export interface WebInstallRequest {
   readonly versionCode: number;
@@ -43,7 +38,7 @@ function lastSegment(url: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-export function createWebAppUpdate(options: WebAppUpdateOptions): MivoraAppUpdate & {
+export function createWebAppUpdate(options: WebAppUpdateOptions): Required<MivoraAppUpdate> & {
   /** The verified package of a ready download, for the page to offer. */
   readyPackage(): Blob | null;
   /** Settles once the download under way, if any, has ended. */
@@ -154,9 +149,4 @@ export function createWebAppUpdate(options: WebAppUpdateOptions): MivoraAppUpdat
     readyPackage: () => (record.status === "ready" ? data : null),
     idle: () => running,
   };
-}
-
-/** Adapts the window fetch to the app's FetchImpl. */
-export function webFetch(win: { fetch: typeof fetch }): FetchImpl {
-  return (url, init) => win.fetch(url, init);
 }

@@ -54,8 +54,22 @@ export type LinksWindow = Pick<Window, "addEventListener" | "removeEventListener
   history?: Pick<History, "state" | "replaceState">;
 };
 
-export function createWebLinks(win: LinksWindow, bookPageOrigin: string): Links {
-  const initial = linkFromPageUrl(win.location.href, bookPageOrigin);
+/** The page's links; a listener may be told the page address it last saw (see addEventListener). */
+export interface WebLinks extends Links {
+  /**
+   * `since` is the page address the listener last saw, when it was asked for before this was
+   * made: a link the page moved to since then is told at once.
+   */
+  addEventListener(type: "url", handler: (event: { url: string }) => void, since?: string): Subscription;
+}
+
+/** `startHref` is the address the page was opened with; default the address now. */
+export function createWebLinks(
+  win: LinksWindow,
+  bookPageOrigin: string,
+  startHref: string = win.location.href,
+): WebLinks {
+  const initial = linkFromPageUrl(startHref, bookPageOrigin);
   let addressCleared = false;
   // Once the app has taken the start link, the address forgets it, so a reload does not open
   // the same link again (the app keeps a link it cannot take yet in its own store).
@@ -70,9 +84,9 @@ export function createWebLinks(win: LinksWindow, bookPageOrigin: string): Links 
       clearAddress();
       return Promise.resolve(initial);
     },
-    addEventListener(_type, handler): Subscription {
+    addEventListener(_type, handler, since): Subscription {
       if (typeof handler !== "function") throw new TypeError("handler must be a function");
-      let lastHref = win.location.href;
+      let lastHref = since ?? win.location.href;
       const onNavigate = () => {
         const href = win.location.href;
         if (href === lastHref) return;
@@ -81,6 +95,7 @@ export function createWebLinks(win: LinksWindow, bookPageOrigin: string): Links 
         if (url !== null) handler({ url });
       };
       win.addEventListener("popstate", onNavigate);
+      if (since !== undefined) onNavigate();
       return { remove: () => win.removeEventListener("popstate", onNavigate) };
     },
   };

@@ -1,8 +1,27 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
-import { createOpfsFileSystem } from "./opfsFileSystem";
+import { createOpfsFileSystem } from "./opfsStorage";
 import { createWebPlatform, previewServiceBaseUrl, showInstallNotice } from "./webPlatform";
+
+/** The page's dialog, once its code is here and has drawn it. */
+function shownDialog(): Promise<Element> {
+  return new Promise((resolve) => {
+    const find = () => document.querySelector('[role="alertdialog"]');
+    const now = find();
+    if (now !== null) {
+      resolve(now);
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      const dialog = find();
+      if (dialog === null) return;
+      observer.disconnect();
+      resolve(dialog);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
 
 function setOnLine(value: unknown): void {
   vi.spyOn(window.navigator, "onLine", "get").mockReturnValue(value as boolean);
@@ -85,26 +104,26 @@ describe("browser platform", () => {
     await expect(createWebPlatform().settings.openSettings()).resolves.toBeUndefined();
   });
 
-  it("says on the page that a downloaded update cannot be installed in the browser", () => {
+  it("says on the page that a downloaded update cannot be installed in the browser", async () => {
     showInstallNotice({
       versionCode: 2,
       fileName: "mivora-1.0.2.apk",
       sizeBytes: 1048576 * 2.5,
       sha256: "0".repeat(64),
     });
-    const dialog = document.querySelector('[role="alertdialog"]');
-    expect(dialog?.textContent).toContain("安装包已下载");
-    expect(dialog?.textContent).toContain("mivora-1.0.2.apk，2.5 MB");
+    const dialog = await shownDialog();
+    expect(dialog.textContent).toContain("安装包已下载");
+    expect(dialog.textContent).toContain("mivora-1.0.2.apk，2.5 MB");
   });
 
-  it("shows its alerts in the page, with buttons found by role and name", () => {
+  it("shows its alerts in the page, with buttons found by role and name", async () => {
     const onPress = vi.fn();
     createWebPlatform().alert.alert("删除？", "删除后无法恢复", [
       { text: "取消", style: "cancel" },
       { text: "删除", style: "destructive", onPress },
     ]);
-    const dialog = document.querySelector('[role="alertdialog"]');
-    const remove = [...(dialog?.querySelectorAll("button") ?? [])].find((b) => b.textContent === "删除");
+    const dialog = await shownDialog();
+    const remove = [...dialog.querySelectorAll("button")].find((b) => b.textContent === "删除");
     remove?.click();
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(document.querySelector('[role="alertdialog"]')).toBeNull();

@@ -1,8 +1,12 @@
-// The browser host: every platform service of the app, served by the page.
-import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
+// The browser host: every platform service of the app, served by the page. What the start
+// and the sign-in screen use is made at once; the dialogs, links, camera permission, library
+// picks, private files and update downloads are fetched on first use (deferredServices.ts).
+import { fetchOnce, PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
 import type {
+  AlertService,
   AppStateSource,
   Clock,
+  FetchImpl,
   HighContrast,
   Network,
   NetworkStatus,
@@ -10,12 +14,18 @@ import type {
   ReduceMotion,
   Subscription,
 } from "../../platform/types";
+import {
+  deferredAlert,
+  deferredAppUpdate,
+  deferredCameraPermissions,
+  deferredFileSystem,
+  deferredLinks,
+  deferredPhotoLibrary,
+} from "./deferredServices";
 import { historyBackSourceFor } from "./historyBack";
-import { createOpfsFileSystem, type OpfsFileSystem } from "./opfsFileSystem";
-import { createWebAlert } from "./webAlert";
-import { createWebAppUpdate, webFetch, type WebInstallRequest } from "./webAppUpdate";
-import { createWebLinks } from "./webLinks";
-import { createWebCameraPermissions, createWebPhotoLibrary } from "./webMedia";
+import type { OpfsFileSystem } from "./opfsFileSystem";
+import type { WebAlertHost } from "./webAlert";
+import type { WebInstallRequest } from "./webAppUpdate";
 import { createWebSecureStore } from "./webSecureStore";
 
 /** The event the page receives when the app hands an update package to the "installer". */
@@ -134,13 +144,34 @@ declare const __MIVORA_APP_VERSION__: string | undefined;
 export const PREVIEW_APP_VERSION: string | null =
   typeof __MIVORA_APP_VERSION__ === "string" && __MIVORA_APP_VERSION__ !== "" ? __MIVORA_APP_VERSION__ : null;
 
+/** Adapts the window fetch to the app's FetchImpl. */
+export function webFetch(win: { fetch: typeof fetch }): FetchImpl {
+  return (url, init) => win.fetch(url, init);
+}
+
+/** The page's own dialogs, their code fetched with the first one. */
+function pageAlert(getDocument: () => Document, host?: WebAlertHost): AlertService {
+  return deferredAlert(
+    fetchOnce(() => import("./webAlert").then((module) => module.createWebAlert(getDocument, host))),
+  );
+}
+
 /** The page's notice for an "installed" update: a browser cannot install an Android package. */
 export function showInstallNotice(request: WebInstallRequest, doc?: Document): void {
   const mebibytes = (request.sizeBytes / 1048576).toFixed(1);
-  createWebAlert(() => doc ?? globalThis.document).alert(
+  pageAlert(() => doc ?? globalThis.document).alert(
     "安装包已下载",
     `版本 ${request.versionCode} 的安装包（${request.fileName}，${mebibytes} MB）已下载并通过校验。浏览器预览无法安装安卓应用，请在手机上安装新版。`,
   );
+}
+
+// Copies of picks and frames that earlier visits left go once the page's files are open; the
+// staged copies have their own clean-up.
+function clearStaleOwnCopies(fileSystem: OpfsFileSystem): OpfsFileSystem {
+  void Promise.resolve()
+    .then(() => fileSystem.removeStaleOwnCopiesAsync(Date.now()))
+    .catch(() => undefined);
+  return fileSystem;
 }
 
 /**
@@ -154,23 +185,48 @@ export function previewServiceBaseUrl(win: Pick<Window, "location"> = globalThis
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const win = options.window ?? globalThis.window;
   const uuid = { randomUUID: () => win.crypto.randomUUID() };
-  const fileSystem = options.fileSystem ?? createOpfsFileSystem();
-  // Copies of picks and frames that earlier visits left; the staged copies have their own clean-up.
-  void Promise.resolve()
-    .then(() => fileSystem.removeStaleOwnCopiesAsync(Date.now()))
-    .catch(() => undefined);
+  const fileSystem =
+    options.fileSystem !== undefined
+      ? clearStaleOwnCopies(options.fileSystem)
+      : deferredFileSystem(
+          fetchOnce(() =>
+            import("./opfsStorage").then((module) => clearStaleOwnCopies(module.createOpfsFileSystem())),
+          ),
+        );
   const back = historyBackSourceFor(win);
   const fetchImpl = webFetch(win);
   const version = options.version ?? PREVIEW_APP_VERSION;
+  const bookPageOrigin = options.bookPageOrigin ?? PUBLIC_QR_LINK_ORIGIN;
+  // The link the page was opened with, whenever the links' code arrives.
+  const startHref = win.location.href;
+  const installed = {
+    versionCode: options.installedVersionCode ?? 1,
+    ...(version !== null ? { versionName: version } : {}),
+  };
   return {
     secureStore: createWebSecureStore(win.localStorage),
     fileSystem,
     fetchImpl,
     clock: windowClock(win),
     uuid,
-    cameraPermissions: createWebCameraPermissions(win.navigator),
-    photoLibrary: createWebPhotoLibrary({ document: win.document, fileSystem, uuid }),
-    links: createWebLinks(win, options.bookPageOrigin ?? PUBLIC_QR_LINK_ORIGIN),
+    cameraPermissions: deferredCameraPermissions(
+      fetchOnce(() =>
+        import("./webMedia").then((module) => module.createWebCameraPermissions(win.navigator)),
+      ),
+    ),
+    photoLibrary: deferredPhotoLibrary(
+      fetchOnce(() =>
+        import("./webMedia").then((module) =>
+          module.createWebPhotoLibrary({ document: win.document, fileSystem, uuid }),
+        ),
+      ),
+    ),
+    links: deferredLinks(
+      fetchOnce(() =>
+        import("./webLinks").then((module) => module.createWebLinks(win, bookPageOrigin, startHref)),
+      ),
+      () => win.location.href,
+    ),
     appState: webAppState(win.document),
     backButton: { addEventListener: (type, handler) => back.addEventListener(type, handler) },
     // A page cannot open the browser's site settings; the preview simply carries on.
@@ -179,20 +235,24 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     contrast: webContrast(win),
     network: webNetwork(win),
     // An open dialog takes the back button, as Android's does.
-    alert: createWebAlert(() => win.document, {
+    alert: pageAlert(() => win.document, {
       takeBackButton: (handler) => back.addEventListener("hardwareBackPress", handler),
     }),
     appConfig: { extra: { publicBaseUrl: options.publicBaseUrl ?? null }, version },
-    appUpdate: createWebAppUpdate({
-      installed: {
-        versionCode: options.installedVersionCode ?? 1,
-        ...(version !== null ? { versionName: version } : {}),
-      },
-      fetchImpl: (url, init) => win.fetch(url, init),
-      onInstall: (request) => {
-        (options.onInstallUpdate ?? ((given) => showInstallNotice(given, win.document)))(request);
-        win.dispatchEvent(new CustomEvent(WEB_UPDATE_INSTALL_EVENT, { detail: request }));
-      },
-    }),
+    appUpdate: deferredAppUpdate(
+      fetchOnce(() =>
+        import("./webAppUpdate").then((module) =>
+          module.createWebAppUpdate({
+            installed,
+            fetchImpl: (url, init) => win.fetch(url, init),
+            onInstall: (request) => {
+              (options.onInstallUpdate ?? ((given) => showInstallNotice(given, win.document)))(request);
+              win.dispatchEvent(new CustomEvent(WEB_UPDATE_INSTALL_EVENT, { detail: request }));
+            },
+          }),
+        ),
+      ),
+      installed,
+    ),
   };
 }

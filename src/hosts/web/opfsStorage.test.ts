@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { MAX_IMAGE_BYTES } from "../../records";
 import { UPLOAD_TYPE_BINARY_CONTENT } from "../../platform/types";
-import {
-  createOpfsFileSystem,
-  OWN_COPY_TTL_MS,
-  opfsPathOf,
-  opfsUriOf,
-  WEB_DOCUMENT_DIRECTORY,
-} from "./opfsFileSystem";
+import { WEB_DOCUMENT_DIRECTORY } from "./opfsFileSystem";
+import { createOpfsFileSystem, OWN_COPY_TTL_MS, opfsPathOf, opfsUriOf } from "./opfsStorage";
 import { createWebPhotoLibrary } from "./webMedia";
 
 const DIR = WEB_DOCUMENT_DIRECTORY;
