@@ -2,9 +2,10 @@
 // and reads the maps: the browser host must be in the bundle, and nothing of the phone's
 // Expo modules, the phone host, the test doubles or the stand-in may be. The page's first
 // load (the entry chunk and what it imports statically) must leave out what is fetched on
-// demand: home and the screens after it, the signed-in operations, the browser camera and
-// image view, Image, Animated and the lists it brings, Easing (the splash has its own
-// curves), the QR decoder's glue, the browser host's services the start never calls.
+// demand: home and the screens after it, the signed-in operations, the service clients and the
+// stores of staged work, the browser camera and image view, Image, Animated and the lists it
+// brings, Easing (the splash has its own curves), the QR decoder's glue, the browser host's
+// services the start never calls.
 //
 //   tsx scripts/check-web-bundle.ts
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -44,6 +45,14 @@ const ON_DEMAND: readonly [RegExp, string][] = [
   [/src\/recognition\/analysisReducer\.ts$/, "the recognition reducer"],
   [/src\/recognition\/failureMessages\.ts$/, "the failure texts"],
   [/src\/grading\/gradingController\.ts$/, "the grading controller"],
+  [/src\/shell\/serviceModules\.ts$/, "the service modules"],
+  [/src\/service\/analysisApi\.ts$/, "the recognition client"],
+  [/src\/service\/requestCore\.ts$/, "the request core"],
+  [/src\/service\/jobReplies\.ts$/, "the job replies"],
+  [/src\/grading\/gradingApi\.ts$/, "grading's client"],
+  [/src\/grading\/pendingGradingLinkStore\.ts$/, "the pending-link store"],
+  [/src\/persistence\/submissionStore\.ts$/, "the staged image store"],
+  [/src\/persistence\/submissionFlow\.ts$/, "the submission flow"],
   [/src\/hosts\/web\/WebCameraView\.tsx$/, "the browser camera"],
   [/react-native-web\/dist\/vendor\/react-native\/Animated\/AnimatedImplementation\.js$/, "Animated"],
   [/react-native-web\/dist\/vendor\/react-native\/VirtualizedList\//, "the virtualized lists"],

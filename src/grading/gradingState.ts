@@ -2,36 +2,16 @@
 // take it from a quote through an unlock. Each step returns a new record.
 import { CodedError, isNonEmptyText, isRecord } from "../foundation";
 import { QR_ERROR_COPY } from "./gradingTexts";
+import { IDLE_GRADING_STATE, type GradingFlowState } from "./idleGradingState";
 
-export type GradingScreen = "home" | "scan" | "confirm" | "answer" | "exit-confirm" | "membership";
-
-/** The page as the service names it; the screens check each member before showing it. */
-export type GradingPage = Readonly<Record<string, unknown>>;
-
-export interface GradingQuote {
-  readonly id: string;
-  readonly unitPriceFen?: unknown;
-  readonly funding?: unknown;
-  readonly displayText?: unknown;
-  readonly [key: string]: unknown;
-}
-
-export interface GradingSession {
-  readonly id: string;
-  readonly [key: string]: unknown;
-}
-
-export interface GradingFlowState {
-  readonly screen: GradingScreen;
-  readonly page: GradingPage | null;
-  readonly quote: GradingQuote | null;
-  readonly qrId: string | null;
-  readonly session: GradingSession | null;
-  readonly error: string | null;
-  readonly errorCode: string | null;
-  readonly idempotencyKey: string | null;
-  readonly unlocking: boolean;
-}
+export {
+  IDLE_GRADING_STATE,
+  type GradingFlowState,
+  type GradingPage,
+  type GradingQuote,
+  type GradingScreen,
+  type GradingSession,
+} from "./idleGradingState";
 
 export interface GradingUnlockRequest {
   readonly publicQrId: string;
@@ -67,18 +47,6 @@ export class GradingStateError extends CodedError<typeof INVALID_GRADING_QUOTE> 
     super(INVALID_GRADING_QUOTE, message, options);
   }
 }
-
-export const IDLE_GRADING_STATE: GradingFlowState = Object.freeze({
-  screen: "home",
-  page: null,
-  quote: null,
-  qrId: null,
-  session: null,
-  error: null,
-  errorCode: null,
-  idempotencyKey: null,
-  unlocking: false,
-});
 
 function hasId(value: unknown): value is { id: string } {
   return isRecord(value) && isNonEmptyText(value.id);

@@ -1,41 +1,11 @@
-// The one error type of the recognition service client, and the JSON request core that
-// every client call goes through: bearer token, time-out, caller cancellation, error bodies.
-import { abortReasonOf, abortWithReason, CodedError, ownMember, textOrNull } from "../foundation";
+// The JSON request core that every client call goes through: bearer token, time-out, caller
+// cancellation, error bodies. Its one error type lives beside it (apiError.ts).
+import { abortReasonOf, abortWithReason, ownMember, textOrNull } from "../foundation";
 import type { Clock, FetchImpl, FetchResponse, TimerHandle } from "../platform/types";
+import { ApiError, type ApiErrorOptions } from "./apiError";
 import { API_ROOT_PATH, stripTrailingSlashes } from "./endpoints";
 
-export interface ApiErrorOptions {
-  /** HTTP status of the reply behind the error; 0 (the default) when there was none. */
-  status?: number;
-  retryAfterSeconds?: number;
-  cause?: unknown;
-}
-
-export class ApiError extends CodedError {
-  // Wide enough for the subclasses of services with their own error rules.
-  override readonly name: string = "ApiError";
-  readonly status: number;
-  // Declared, not initialised: the member exists only when a rule sets it.
-  declare readonly retryAfterSeconds?: number;
-
-  constructor(code: string, message: string, options: ApiErrorOptions = {}) {
-    super(code, message, options);
-    this.status = options.status ?? 0;
-    if (options.retryAfterSeconds !== undefined) {
-      Object.defineProperty(this, "retryAfterSeconds", {
-        value: options.retryAfterSeconds,
-        enumerable: true,
-        writable: false,
-        configurable: false,
-      });
-    }
-  }
-}
-
-/** True exactly for an ApiError with status 401, whatever its code. */
-export function isAuthFailure(error: unknown): boolean {
-  return error instanceof ApiError && error.status === 401;
-}
+export { ApiError, isAuthFailure, type ApiErrorOptions } from "./apiError";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
 

@@ -11,12 +11,13 @@ import { ANDROID_APPLICATION_ID, UPDATE_DOWNLOAD_ORIGIN } from "./buildSettings"
 import { createDoubles, requestsTo, type Doubles } from "./testing/rootHarness";
 import { wireModules } from "./wiring";
 import { loadLaterScreens } from "./laterScreens";
+import { loadServiceModules } from "./serviceLoader";
 import { loadSignedInOperations } from "./signedInLoader";
 
 // The roads below walk screens and operations the preview fetches on demand; here they are in
 // place from the start, as they are once the idle preloads have run (laterScreens.web.test.tsx
-// and signedInLoader.web.test.ts show what is needed before it arrives).
-beforeAll(() => Promise.all([loadLaterScreens(), loadSignedInOperations()]));
+// signedInLoader.web.test.ts and serviceArrival.test.ts show what is needed before it arrives).
+beforeAll(() => Promise.all([loadLaterScreens(), loadSignedInOperations(), loadServiceModules()]));
 
 afterEach(() => {
   cleanup();

@@ -19,11 +19,12 @@ import {
 import { wireModules } from "./wiring";
 import { HostServicesProvider } from "../ui/views";
 import { loadLaterScreens } from "./laterScreens";
+import { loadServiceModules } from "./serviceLoader";
 import { loadSignedInOperations } from "./signedInLoader";
 
-// The capture screen and the signed-in operations are fetched on demand by the preview; here
-// they are in place from the start.
-beforeAll(() => Promise.all([loadLaterScreens(), loadSignedInOperations()]));
+// The capture screen, the signed-in operations and the service modules are fetched on demand by
+// the preview; here they are in place from the start.
+beforeAll(() => Promise.all([loadLaterScreens(), loadSignedInOperations(), loadServiceModules()]));
 
 beforeEach(() => {
   // React itself reports an error a boundary caught on the console.

@@ -24,12 +24,13 @@ import {
 } from "./testing/rootHarness";
 import { wireModules, type Modules, type WiringPlatform } from "./wiring";
 import { loadLaterScreens } from "./laterScreens";
+import { loadServiceModules } from "./serviceLoader";
 import { loadSignedInOperations } from "./signedInLoader";
 
 // The roads below walk screens and operations the preview fetches on demand; here they are in
 // place from the start, as they are once the idle preloads have run (laterScreens.web.test.tsx
-// and signedInLoader.web.test.ts show what is needed before it arrives).
-beforeAll(() => Promise.all([loadLaterScreens(), loadSignedInOperations()]));
+// signedInLoader.web.test.ts and serviceArrival.test.ts show what is needed before it arrives).
+beforeAll(() => Promise.all([loadLaterScreens(), loadSignedInOperations(), loadServiceModules()]));
 
 const createCamera = () => createFakeCameraView(vi.fn);
 let camera: ReturnType<typeof createCamera>;

@@ -19,6 +19,7 @@ import {
   killRootContext,
   type RootState,
 } from "./rootState";
+import { loadServiceModules, serviceModulesInPlace } from "./serviceLoader";
 import { createSessionOperations, SESSION_FIELDS, type SessionOperations } from "./sessionOperations";
 import { loadSignedInOperations, signedInOperationsIfLoaded } from "./signedInLoader";
 import type { CreateSignedInOperations, SignedInOperations } from "./signedInOperations";
@@ -127,8 +128,9 @@ export function createRootController(options: RootControllerOptions): RootContro
   let sessionStarted = false;
   const teardown: (() => void)[] = [];
 
-  // The signed-in concerns: made here on the phone, on arrival in the preview. Until they are
-  // there, none of their work exists, so stopping or resetting it has nothing to do.
+  // The signed-in concerns: made here on the phone, on arrival in the preview, together with
+  // the service modules their synchronous steps use. Until they are there, none of their work
+  // exists, so stopping or resetting it has nothing to do.
   let signedIn: SignedInOperations | null = null;
   let arriving: Promise<SignedInOperations> | null = null;
   function arrive(create: CreateSignedInOperations): SignedInOperations {
@@ -136,6 +138,9 @@ export function createRootController(options: RootControllerOptions): RootContro
     signedIn = made;
     teardown.push(...made.startBeforeSession());
     if (sessionStarted) teardown.push(...made.startAfterSession());
+    // Every start clears out stale staged copies, off the first screen's way: at once when
+    // signed in, once the page is idle otherwise.
+    void session.cleanupStaleCopies();
     return made;
   }
   // A failed fetch is asked again, later each time, so a tap or a link that came first waits
@@ -143,7 +148,7 @@ export function createRootController(options: RootControllerOptions): RootContro
   async function fetchUntilArrived(): Promise<SignedInOperations> {
     for (let wait = FIRST_REFETCH_MS; ; wait = Math.min(wait * 2, LAST_REFETCH_MS)) {
       try {
-        const create = await loadSignedInOperations();
+        const [create] = await Promise.all([loadSignedInOperations(), loadServiceModules()]);
         if (!disposed) return arrive(create);
       } catch {
         if (!disposed) await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, wait));
@@ -193,7 +198,7 @@ export function createRootController(options: RootControllerOptions): RootContro
   // --- creation steps, in order; none waits for the one before ---
   teardown.push(modules.authFailureRelay.attach(session.failWith));
   const inPlace = signedInOperationsIfLoaded();
-  if (inPlace) arrive(inPlace);
+  if (inPlace && serviceModulesInPlace()) arrive(inPlace);
   void session.startSession();
   sessionStarted = true;
   if (signedIn) teardown.push(...(signedIn as SignedInOperations).startAfterSession());

@@ -11,6 +11,7 @@ import {
   startApp,
   storedSession,
   TOKEN,
+  withStoredPending,
   type Doubles,
 } from "./testing/rootHarness";
 import { sessionLossNoticeFor, sessionLossNotices } from "./rootConstants";
@@ -20,6 +21,14 @@ import { createSessionOperations, SESSION_FIELDS } from "./sessionOperations";
 import { wireModules, type Modules } from "./wiring";
 
 const DAY = 86400000;
+const STAGING = "file:///data/mivora-pending/";
+
+/** A staged copy made at `createdAt`, under the name the staging gives it. */
+function stagedCopy(doubles: Doubles, createdAt: number): string {
+  const uri = `${STAGING}pending-${String(createdAt)}-${doubles.platform.uuid.randomUUID()}.jpg`;
+  doubles.fileSystem.addFile(uri, { size: 2048 });
+  return uri;
+}
 
 function storeSession(doubles: Doubles, overrides: Record<string, unknown> = {}): void {
   (doubles.secureStore.contents as Map<string, string>).set(
@@ -72,17 +81,39 @@ describe("session start-up", () => {
     expect(app.root.getState().sessionSnapshot).toMatchObject({ status: "active", displayName: "小明" });
   });
 
-  it("stays on the loading screen until the stale-image cleanup has finished", async () => {
+  it("shows the restored session without waiting for the stale-copy cleanup, which runs beside it", async () => {
     const doubles = createDoubles();
     storeSession(doubles);
+    const stale = stagedCopy(doubles, doubles.clock.now() - 2 * DAY);
+    const fresh = stagedCopy(doubles, doubles.clock.now() - 1000);
     const hold = doubles.faults.hold("fileSystem.readDirectoryAsync");
     const app = startApp(doubles);
     await hold.reached;
     await app.settle();
-    expect(app.screen()).toBe("loading");
+    expect(app.screen()).toBe("home");
     hold.release();
     await app.settle();
-    expect(app.screen()).toBe("home");
+    expect([doubles.fileSystem.exists(stale), doubles.fileSystem.exists(fresh)]).toEqual([false, true]);
+  });
+
+  it("keeps the pending submission's copy through the cleanup, however old", async () => {
+    const doubles = createDoubles();
+    const { app: first, pending } = await withStoredPending(doubles);
+    first.root.dispose();
+    doubles.clock.setNow(doubles.clock.now() + 2 * DAY);
+    const { image } = storedSession(doubles)?.pendingSubmission as { image: { fileName: string } };
+    const copy = `${STAGING}${image.fileName}`;
+    // The resend fails, so the copy stays named by the stored submission.
+    doubles.service.upload = { networkError: new Error("offline") };
+    const cleanups = doubles.faults.count("fileSystem.readDirectoryAsync");
+    const app = startApp(doubles);
+    await app.settle();
+    expect(doubles.faults.count("fileSystem.readDirectoryAsync")).toBe(cleanups + 1);
+    expect(doubles.fileSystem.exists(copy)).toBe(true);
+    expect(storedSession(doubles)).toMatchObject({
+      pendingSubmission: { clientRequestId: pending.clientRequestId },
+    });
+    app.root.dispose();
   });
 
   it("keeps getState's last record after dispose, and changes nothing afterwards", async () => {
@@ -353,18 +384,51 @@ describe("the session operations on their own", () => {
       expect(asked).toEqual([]);
     });
 
-    it("shows and resumes nothing once the root is torn down during the stale-image cleanup", async () => {
+    it("shows and resumes nothing once the root is torn down while the session is read", async () => {
       const doubles = createDoubles();
       storeSession(doubles);
       const { ops, cell, kill, asked } = setUp({ doubles });
-      const hold = doubles.faults.hold("fileSystem.readDirectoryAsync");
+      const reading = doubles.faults.hold("secureStore.getItemAsync");
       const starting = ops.startSession();
-      await hold.reached;
+      await reading.reached;
       kill();
-      hold.release();
+      reading.release();
       await starting;
       expect(cell.get().sessionSnapshot.status).toBe("loading");
       expect(asked).toEqual([]);
+    });
+
+    it("cleans up stale copies only once the start has read the session, and never once the root is gone", async () => {
+      const doubles = createDoubles();
+      storeSession(doubles);
+      const stale = stagedCopy(doubles, doubles.clock.now() - 2 * DAY);
+      const { ops } = setUp({ doubles });
+      const cleaning = ops.cleanupStaleCopies();
+      await Promise.resolve();
+      expect(doubles.faults.count("fileSystem.readDirectoryAsync")).toBe(0);
+      await ops.startSession();
+      await cleaning;
+      expect(doubles.fileSystem.exists(stale)).toBe(false);
+
+      const later = setUp({ doubles });
+      const again = stagedCopy(doubles, doubles.clock.now() - 2 * DAY);
+      const reading = doubles.faults.hold("secureStore.getItemAsync");
+      const starting = later.ops.startSession();
+      const cleaningLater = later.ops.cleanupStaleCopies();
+      await reading.reached;
+      later.kill();
+      reading.release();
+      await Promise.all([starting, cleaningLater]);
+      expect(doubles.faults.count("fileSystem.readDirectoryAsync")).toBe(1);
+      expect(doubles.fileSystem.exists(again)).toBe(true);
+    });
+
+    it("cleans up nothing without a service address", async () => {
+      const doubles = createDoubles({ publicBaseUrl: null });
+      const stale = stagedCopy(doubles, doubles.clock.now() - 2 * DAY);
+      const { ops } = setUp({ doubles });
+      await Promise.all([ops.startSession(), ops.cleanupStaleCopies()]);
+      expect(doubles.fileSystem.exists(stale)).toBe(true);
     });
   });
 

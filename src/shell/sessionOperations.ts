@@ -29,6 +29,12 @@ export interface SessionSteps {
 
 export interface SessionOperations {
   readonly startSession: () => Settles;
+  /**
+   * Deletes the staged copies past their time to live, keeping the pending submission's, once
+   * the start has read the stored session. It only deletes old files, so it may run beside
+   * the resume and new staging.
+   */
+  readonly cleanupStaleCopies: () => Settles;
   readonly setLoginName: (text: string) => void;
   readonly setLoginPassword: (text: string) => void;
   readonly signIn: () => Settles;
@@ -60,9 +66,15 @@ export function createSessionOperations(
     return handedOver;
   };
 
+  // Settles once the start has read the stored session: true then, false when there is none to
+  // read. A root torn down before it reads leaves it open: its clean-up never runs.
+  let sessionRead: (read: boolean) => void = () => undefined;
+  const whenSessionRead = new Promise<boolean>((resolve) => (sessionRead = resolve));
+
   async function startSession(): Promise<void> {
     const model = modules.testerSession;
     if (!modules.serviceAddress || !model) {
+      sessionRead(false);
       write({ sessionSnapshot: bareSnapshot("config-error") });
       return;
     }
@@ -70,15 +82,21 @@ export function createSessionOperations(
     await modules.storeWork.settled();
     if (!ctx.alive()) return;
     const snapshot = await model.initialize();
+    sessionRead(true);
+    if (!ctx.alive()) return;
+    write({ sessionSnapshot: frozenSnapshot(snapshot) });
+    if (snapshot.status === "active") await steps().resumeAtStartup();
+  }
+
+  async function cleanupStaleCopies(): Promise<void> {
+    // Before the session is read the pending submission is unknown, and its copy may be old.
+    if (!(await whenSessionRead) || !ctx.alive()) return;
     const pending = modules.sessionStore.getPendingSubmission();
     try {
       await modules.submissionStore.cleanupStale({ keepFileName: pending ? pending.image.fileName : null });
     } catch {
       // A copy left behind is removed by a later start.
     }
-    if (!ctx.alive()) return;
-    write({ sessionSnapshot: frozenSnapshot(snapshot) });
-    if (snapshot.status === "active") await steps().resumeAtStartup();
   }
 
   // A screen may hand over whatever its field gave; the state keeps text only.
@@ -147,5 +165,14 @@ export function createSessionOperations(
     handedOver = given;
   }
 
-  return { startSession, setLoginName, setLoginPassword, signIn, signOut, failWith, handOver };
+  return {
+    startSession,
+    cleanupStaleCopies,
+    setLoginName,
+    setLoginPassword,
+    signIn,
+    signOut,
+    failWith,
+    handOver,
+  };
 }

@@ -1,9 +1,10 @@
 // The objects made once per process, in the order the app depends on: the service
 // address first, the stores, then the clients that need the address, then the rest.
-// They outlive every root controller; a new root starts over from what they hold.
+// They outlive every root controller; a new root starts over from what they hold. The
+// clients and the stores of staged work come from serviceLoader: at once on the phone, as
+// stand-ins that fetch them on first use in the preview.
 import { errorMessageOf } from "../foundation";
 import type { BookPageGradingApi, PendingGradingLinkStore } from "../grading";
-import { createBookPageGradingApi, createPendingGradingLinkStore } from "../grading";
 import type {
   SessionStore,
   StoreWork,
@@ -14,15 +15,13 @@ import type {
 import {
   createSessionStore,
   createStoreWork,
-  createSubmissionFlow,
-  createSubmissionStore,
   createTesterSessionModel,
   trackedOperations,
 } from "../persistence";
 import type { Platform } from "../platform/types";
 import type { LearningProfileApi } from "../profile";
 import type { AnalysisApi, ServiceAddress } from "../service";
-import { createAnalysisApi, resolvePublicBaseUrl } from "../service";
+import { resolvePublicBaseUrl } from "../service";
 import { DEFAULT_STATUS_BAR_HEIGHT } from "../ui";
 import {
   createAuthFailureRelay,
@@ -30,6 +29,7 @@ import {
   type AuthFailureRelay,
 } from "./learningProfileAccess";
 import { pollTimeoutMs, sessionLossNotices, type SessionLossNotices } from "./rootConstants";
+import { wireServiceModules } from "./serviceLoader";
 
 /** A host's platform record, with the status-bar height where the host knows it. */
 export type WiringPlatform = Platform & { readonly statusBarHeight?: number | null };
@@ -65,7 +65,10 @@ export interface Modules {
 }
 
 function statusBarHeightOf(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_STATUS_BAR_HEIGHT;
+  // NaN is not above 0, so a positive number below infinity is a height.
+  return typeof value === "number" && value > 0 && value < Number.POSITIVE_INFINITY
+    ? value
+    : DEFAULT_STATUS_BAR_HEIGHT;
 }
 
 function versionOf(value: unknown): string | null {
@@ -92,25 +95,31 @@ export function wireModules(platform: WiringPlatform, options: WireOptions = {})
   }
 
   const sessionStore = createSessionStore({ secureStore });
-  const submissionStore = createSubmissionStore({ fileSystem, now });
   const storeWork = createStoreWork();
-  const submissionFlow = trackedOperations(
-    storeWork,
-    createSubmissionFlow({ sessionStore, submissionStore }),
-    ["prepare", "complete", "discardCurrent"],
-  );
 
   // The clients ask for the token at call time; the model that holds it comes after them.
   let testerSession: TesterSessionModel | null = null;
   const getAccessToken = () => (testerSession ? testerSession.getAccessToken() : null);
 
-  let analysisApi: AnalysisApi | null = null;
-  let gradingApi: BookPageGradingApi | null = null;
+  const baseUrl = serviceAddress ? serviceAddress.baseUrl : null;
+  const { submissionStore, analysisApi, gradingApi, pendingLinkStore, ...made } = wireServiceModules({
+    secureStore,
+    fileSystem,
+    fetchImpl,
+    clock,
+    sessionStore,
+    baseUrl,
+    getAccessToken,
+  });
+  const submissionFlow = trackedOperations(storeWork, made.submissionFlow, [
+    "prepare",
+    "complete",
+    "discardCurrent",
+  ]);
+
   let learningProfileApi: LearningProfileApi | null = null;
   const authFailureRelay = createAuthFailureRelay();
-  if (serviceAddress) {
-    const { baseUrl } = serviceAddress;
-    analysisApi = createAnalysisApi({ baseUrl, getAccessToken, fetchImpl, fileSystem, clock });
+  if (analysisApi) {
     testerSession = trackedOperations(
       storeWork,
       createTesterSessionModel({
@@ -122,10 +131,8 @@ export function wireModules(platform: WiringPlatform, options: WireOptions = {})
       }),
       ["login", "logout", "handleAuthFailure"],
     );
-    gradingApi = createBookPageGradingApi({ baseUrl, getAccessToken, fetchImpl });
     learningProfileApi = createLearningProfileAccess(analysisApi, authFailureRelay, getAccessToken);
   }
-  const pendingLinkStore = createPendingGradingLinkStore({ secureStore, now });
 
   const statusBarHeight = statusBarHeightOf(platform.statusBarHeight);
   return Object.freeze({
