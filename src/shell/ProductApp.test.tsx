@@ -22,6 +22,7 @@ import {
   storedSession,
   type Doubles,
 } from "./testing/rootHarness";
+import { stubIdleCallbacks } from "./testing/idlePage";
 import { wireModules, type Modules, type WiringPlatform } from "./wiring";
 import { loadLaterScreens } from "./laterScreens";
 import { loadServiceModules } from "./serviceLoader";
@@ -609,32 +610,13 @@ function countSubscriptions(doubles: Doubles): () => number {
 }
 
 describe("ProductApp: home built behind the sign-in screen", () => {
-  // Each waiting callback under its own handle, so a cancel after an idle page is still exact.
-  const idle = new Map<number, () => void>();
-  let lastHandle = 0;
-  beforeEach(() => {
-    idle.clear();
-    vi.stubGlobal("requestIdleCallback", (callback: () => void) => {
-      lastHandle += 1;
-      idle.set(lastHandle, callback);
-      return lastHandle;
-    });
-    vi.stubGlobal("cancelIdleCallback", (handle: number) => idle.delete(handle));
-  });
+  const page = stubIdleCallbacks();
+  beforeEach(() => page.install());
   afterEach(() => {
     // Unmounting cancels what waits for an idle page, so the page goes before the stubs.
     cleanup();
     vi.unstubAllGlobals();
   });
-
-  async function browserIdles() {
-    await act(async () => {
-      const due = [...idle.values()];
-      idle.clear();
-      for (const callback of due) callback();
-      await Promise.resolve();
-    });
-  }
 
   // Found by its label whether or not it can be reached, to tell hidden from absent.
   const photoTile = (app: Mounted) => app.container.querySelector<HTMLElement>('[aria-label="拍照上传"]');
@@ -645,7 +627,7 @@ describe("ProductApp: home built behind the sign-in screen", () => {
     expect(heading("内测账号登录")).toBeTruthy();
     expect(photoTile(app)).toBeNull();
 
-    await browserIdles();
+    await page.browserIdles();
     const hidden = photoTile(app);
     expect(hidden).not.toBeNull();
     expect(hidden?.closest('[aria-hidden="true"]')).not.toBeNull();
@@ -668,7 +650,7 @@ describe("ProductApp: home built behind the sign-in screen", () => {
       json: { error: { code: "INVALID_CREDENTIALS", message: "账号或密码错误" } },
     };
     await app.settle();
-    await browserIdles();
+    await page.browserIdles();
     await signInByHand(app);
     expect(screen.getByRole("alert").textContent).toBe("账号或密码错误");
     expect(heading("内测账号登录")).toBeTruthy();
@@ -679,7 +661,7 @@ describe("ProductApp: home built behind the sign-in screen", () => {
   it("is not built when the sign-in would land elsewhere, and is dropped when home is left", async () => {
     const app = mount();
     await app.settle();
-    await browserIdles();
+    await page.browserIdles();
     await signInByHand(app);
     app.tap("打开设置");
     await app.settle();
@@ -687,7 +669,7 @@ describe("ProductApp: home built behind the sign-in screen", () => {
     app.tap("退出登录");
     await app.settle();
     expect(heading("内测账号登录")).toBeTruthy();
-    await browserIdles();
+    await page.browserIdles();
     expect(photoTile(app)).toBeNull();
 
     await signInByHand(app);

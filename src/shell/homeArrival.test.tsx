@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type * as HomeViews from "../home/views";
+import { stubIdleCallbacks } from "./testing/idlePage";
 import { createDoubles, signedIn, type Doubles } from "./testing/rootHarness";
 
 const home = vi.hoisted(() => ({
@@ -33,18 +34,7 @@ async function settleHome(outcome: "arrive" | "fail"): Promise<void> {
   });
 }
 
-// Each waiting callback under its own handle, so a cancel after an idle page is still exact.
-const idle = new Map<number, () => void>();
-let lastHandle = 0;
-
-async function browserIdles(): Promise<void> {
-  await act(async () => {
-    const due = [...idle.values()];
-    idle.clear();
-    for (const callback of due) callback();
-    await Promise.resolve();
-  });
-}
+const page = stubIdleCallbacks();
 
 beforeEach(() => {
   // A fresh preview each time: nothing fetched yet.
@@ -52,13 +42,7 @@ beforeEach(() => {
   vi.doMock("../home/views", fetchHome);
   home.open.splice(0);
   home.fetches = 0;
-  idle.clear();
-  vi.stubGlobal("requestIdleCallback", (callback: () => void) => {
-    lastHandle += 1;
-    idle.set(lastHandle, callback);
-    return lastHandle;
-  });
-  vi.stubGlobal("cancelIdleCallback", (handle: number) => idle.delete(handle));
+  page.install();
 });
 
 afterEach(() => {
@@ -111,7 +95,7 @@ describe("the home screen fetched by the preview", () => {
     expect(home.fetches).toBe(0);
     expect(app.preloadImage).not.toHaveBeenCalled();
 
-    await browserIdles();
+    await page.browserIdles();
     expect(home.fetches).toBe(1);
     expect(app.preloadImage).toHaveBeenCalled();
     await settleHome("arrive");

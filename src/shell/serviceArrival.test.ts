@@ -157,7 +157,8 @@ describe("the service modules fetched on first use", () => {
     expect(fetches.count).toBe(1);
   });
 
-  it("resumes a stored submission at the start once they arrive, asking again after a failed fetch", async () => {
+  /** A first page of the preview, signed in with the modules arrived. */
+  async function signedInFirst() {
     const harness = await preview();
     const doubles = harness.createDoubles();
     const first = harness.startApp(doubles);
@@ -166,6 +167,11 @@ describe("the service modules fetched on first use", () => {
     await first.settle();
     arrive();
     await signingIn;
+    return { harness, doubles, first };
+  }
+
+  it("resumes a stored submission at the start once they arrive, asking again after a failed fetch", async () => {
+    const { harness, doubles, first } = await signedInFirst();
     doubles.service.upload = { networkError: new Error("offline") };
     await harness.captureAndUpload(first);
     const pending = harness.storedSession(doubles)?.pendingSubmission as { clientRequestId: string };
@@ -191,14 +197,7 @@ describe("the service modules fetched on first use", () => {
   });
 
   it("finds a session past its expiry without fetching them, unless its pending copy must go with it", async () => {
-    const harness = await preview();
-    const doubles = harness.createDoubles();
-    const first = harness.startApp(doubles);
-    await first.settle();
-    const signingIn = harness.signIn(first);
-    await first.settle();
-    arrive();
-    await signingIn;
+    const { harness, doubles, first } = await signedInFirst();
     const stored = harness.storedSession(doubles);
     first.root.dispose();
 

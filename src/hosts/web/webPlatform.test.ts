@@ -3,25 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { PUBLIC_QR_LINK_ORIGIN } from "../../foundation";
 import { createOpfsFileSystem } from "./opfsStorage";
 import { createWebPlatform, previewServiceBaseUrl, showInstallNotice } from "./webPlatform";
-
-/** The page's dialog, once its code is here and has drawn it. */
-function shownDialog(): Promise<Element> {
-  return new Promise((resolve) => {
-    const find = () => document.querySelector('[role="alertdialog"]');
-    const now = find();
-    if (now !== null) {
-      resolve(now);
-      return;
-    }
-    const observer = new MutationObserver(() => {
-      const dialog = find();
-      if (dialog === null) return;
-      observer.disconnect();
-      resolve(dialog);
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
-}
+import { shownDialog } from "./testing/shownDialog";
 
 function setOnLine(value: unknown): void {
   vi.spyOn(window.navigator, "onLine", "get").mockReturnValue(value as boolean);

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WEB_DOCUMENT_DIRECTORY } from "./opfsFileSystem";
 import { createWebPlatform } from "./webPlatform";
+import { shownDialog } from "./testing/shownDialog";
 
 const fetched = vi.hoisted(() => new Set<string>());
 
@@ -27,25 +28,6 @@ vi.mock("./webAppUpdate", async (actual) => {
   fetched.add("update");
   return actual();
 });
-
-/** The page's dialog, once its code is here and has drawn it. */
-function shownDialog(): Promise<Element> {
-  return new Promise((resolve) => {
-    const find = () => document.querySelector('[role="alertdialog"]');
-    const now = find();
-    if (now !== null) {
-      resolve(now);
-      return;
-    }
-    const observer = new MutationObserver(() => {
-      const dialog = find();
-      if (dialog === null) return;
-      observer.disconnect();
-      resolve(dialog);
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
-}
 
 async function arrived(): Promise<void> {
   await vi.dynamicImportSettled();
