@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { deferredMethods, fetchOnce } from "./fetchOnce";
+import { deferredMethods, fetchOnce, refetchWaitMs } from "./fetchOnce";
 
 function controllable<T>() {
   const asks: { resolve: (value: T) => void; reject: (error: unknown) => void }[] = [];
@@ -100,5 +100,18 @@ describe("deferredMethods", () => {
     const refusing: Store = { ...store, write: () => Promise.reject(refused) };
     const deferred = deferredMethods<Store, "write">(() => Promise.resolve(refusing), ["write"]);
     await expect(deferred.write("a")).rejects.toBe(refused);
+  });
+});
+
+describe("refetchWaitMs", () => {
+  it.each([
+    [1, 1_000],
+    [2, 2_000],
+    [3, 4_000],
+    [5, 16_000],
+    [6, 30_000],
+    [40, 30_000],
+  ])("after %i failed fetches in a row waits %i ms", (failures, wait) => {
+    expect(refetchWaitMs(failures)).toBe(wait);
   });
 });

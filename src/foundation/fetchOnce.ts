@@ -26,6 +26,14 @@ export function fetchOnce<T>(load: () => Promise<T>): FetchedOnce<T> {
   return Object.assign(fetched, { current: () => (arrived ? arrived.value : null) });
 }
 
+/**
+ * How long to wait before asking again after `failures` failed fetches in a row: 1 s, doubling,
+ * at most 30 s, so a dropped connection is soon retried and a long outage is not hammered.
+ */
+export function refetchWaitMs(failures: number): number {
+  return Math.min(1_000 * 2 ** Math.max(0, failures - 1), 30_000);
+}
+
 type AsyncMethod = (...args: never[]) => Promise<unknown>;
 type AsyncMethodNames<T> = { [K in keyof T]: T[K] extends AsyncMethod ? K : never }[keyof T];
 

@@ -1,6 +1,7 @@
 // The root controller: one state record, the operations of every screen the root draws,
 // and the creation and teardown steps that tie them to the platform. Each concern lives
 // in its own file; this one wires them together and hands out the public shape.
+import { refetchWaitMs } from "../foundation";
 import type { AnalysisAction, VolumeChoice } from "../recognition";
 import {
   ACCOUNT_FIELDS,
@@ -102,9 +103,6 @@ export interface RootController
 /** The signed-in concerns whose operations the root hands out. */
 type Concerns = Pick<SignedInOperations, "upload" | "capture" | "results" | "grading">;
 
-const FIRST_REFETCH_MS = 1_000;
-const LAST_REFETCH_MS = 30_000;
-
 function isVolumeChoice(value: unknown): value is VolumeChoice {
   if (typeof value !== "object" || value === null) return false;
   const { grade, term } = value as { grade?: unknown; term?: unknown };
@@ -146,12 +144,13 @@ export function createRootController(options: RootControllerOptions): RootContro
   // A failed fetch is asked again, later each time, so a tap or a link that came first waits
   // for the network instead of being lost. A root that is gone answers nothing.
   async function fetchUntilArrived(): Promise<SignedInOperations> {
-    for (let wait = FIRST_REFETCH_MS; ; wait = Math.min(wait * 2, LAST_REFETCH_MS)) {
+    for (let failures = 1; ; failures += 1) {
       try {
         const [create] = await Promise.all([loadSignedInOperations(), loadServiceModules()]);
         if (!disposed) return arrive(create);
       } catch {
-        if (!disposed) await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, wait));
+        if (!disposed)
+          await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, refetchWaitMs(failures)));
       }
       if (disposed) return new Promise<SignedInOperations>(() => undefined);
     }

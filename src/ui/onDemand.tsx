@@ -1,18 +1,13 @@
 // A component whose code the preview fetches on first showing (or ahead of it, by `preload`):
 // until it has arrived the fallback shows in its place, never a blank or a Suspense hold-up.
 import { useEffect, useReducer, useState, type ComponentType } from "react";
-import { fetchOnce } from "../foundation";
+import { fetchOnce, refetchWaitMs } from "../foundation";
 
 export interface OnDemand<P extends object> {
   readonly Component: ComponentType<P>;
   /** Fetches it ahead of need; settles once it has arrived or the fetch failed. */
   readonly preload: () => Promise<void>;
 }
-
-// While it is shown, a failed fetch is asked again, later each time: the fallback has no
-// control of its own, so one dropped connection must not leave it there for good.
-const FIRST_REFETCH_MS = 1_000;
-const LAST_REFETCH_MS = 30_000;
 
 export function onDemand<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -40,8 +35,8 @@ export function onDemand<P extends object>(
         },
         () => {
           if (!current) return;
-          const wait = Math.min(FIRST_REFETCH_MS * 2 ** failures, LAST_REFETCH_MS);
-          refetch = setTimeout(() => setFailures(failures + 1), wait);
+          // The fallback has no control of its own: one dropped connection must not leave it there.
+          refetch = setTimeout(() => setFailures(failures + 1), refetchWaitMs(failures + 1));
         },
       );
       return () => {
