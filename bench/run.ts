@@ -28,6 +28,7 @@ import { addBareSignIn, bareRecognition } from "./bareClient";
 import { figure, printFigures, type Figure } from "./figures";
 import {
   type FetchedScript,
+  type Screen,
   firstContentfulPaint,
   firstInteractive,
   PAGE_WATCH,
@@ -168,27 +169,69 @@ const firstLoad = { preview: [] as FetchedScript[], blank: [] as FetchedScript[]
 const onWire = (scripts: readonly FetchedScript[]) =>
   scripts.reduce((sum, script) => sum + script.transferred, 0);
 
+interface FirstLoadFigures {
+  readonly paint: Figure;
+  readonly interactive: Figure;
+  readonly js: Figure;
+  readonly jsWire: Figure;
+  readonly heap: Figure;
+}
+
+/**
+ * A page's start: its first paint, its first interactive moment with `screen` up, the scripts it
+ * fetched before then (gzip of the built files, and as sent) and its heap then.
+ */
+async function measureFirstLoad(
+  { page, cdp }: Watched,
+  screen: Screen,
+  folder: string,
+  into: FirstLoadFigures,
+): Promise<FetchedScript[]> {
+  record(into.paint, await firstContentfulPaint(page));
+  const idle = await firstInteractive(page, screen);
+  record(into.interactive, idle);
+  const scripts = await scriptsFetchedBefore(page, idle);
+  record(
+    into.js,
+    gzipOf(
+      folder,
+      scripts.map((script) => script.path),
+    ),
+  );
+  record(into.jsWire, onWire(scripts));
+  record(into.heap, await heapAfterCollection(cdp));
+  return scripts;
+}
+
+/** The time from `press` to the paint of `screen`, with the CPU slowed meanwhile. */
+async function slowPressToPaint(
+  { page, cdp }: Watched,
+  press: () => Promise<void>,
+  screen: Screen,
+): Promise<number> {
+  await slowCpu(cdp, CPU_SLOWDOWN);
+  await press();
+  const ms = await pressToPaint(page, screen);
+  await slowCpu(cdp, 1);
+  return ms;
+}
+
 async function measureBlank(phone: PhoneBrowser, site: RunningPreview, folder: string): Promise<void> {
-  const { context, page, cdp } = await openWatched(phone, `${site.baseUrl}/`);
+  const watched = await openWatched(phone, `${site.baseUrl}/`);
+  const { context, page } = watched;
   try {
-    record(figures.blankPaint, await firstContentfulPaint(page));
-    const idle = await firstInteractive(page, "blank");
-    record(figures.blankInteractive, idle);
-    firstLoad.blank = await scriptsFetchedBefore(page, idle);
-    record(
-      figures.blankJs,
-      gzipOf(
-        folder,
-        firstLoad.blank.map((script) => script.path),
-      ),
-    );
-    record(figures.blankJsWire, onWire(firstLoad.blank));
-    record(figures.blankHeap, await heapAfterCollection(cdp));
+    firstLoad.blank = await measureFirstLoad(watched, "blank", folder, {
+      paint: figures.blankPaint,
+      interactive: figures.blankInteractive,
+      js: figures.blankJs,
+      jsWire: figures.blankJsWire,
+      heap: figures.blankHeap,
+    });
     await addBareSignIn(page, TESTER);
-    await slowCpu(cdp, CPU_SLOWDOWN);
-    await page.locator("#bare-sign-in").click();
-    record(figures.bareSignIn, await pressToPaint(page, "bareHome"));
-    await slowCpu(cdp, 1);
+    record(
+      figures.bareSignIn,
+      await slowPressToPaint(watched, () => page.locator("#bare-sign-in").click(), "bareHome"),
+    );
   } finally {
     await context.close();
   }
@@ -211,28 +254,23 @@ async function measurePreview(
   folder: string,
   photoFile: string,
 ): Promise<void> {
-  const { context, page, cdp } = await openWatched(phone, `${site.baseUrl}/`);
+  const watched = await openWatched(phone, `${site.baseUrl}/`);
+  const { context, page, cdp } = watched;
   try {
-    record(figures.paint, await firstContentfulPaint(page));
-    const idle = await firstInteractive(page, "signIn");
-    record(figures.interactive, idle);
-    firstLoad.preview = await scriptsFetchedBefore(page, idle);
-    record(
-      figures.js,
-      gzipOf(
-        folder,
-        firstLoad.preview.map((script) => script.path),
-      ),
-    );
-    record(figures.jsWire, onWire(firstLoad.preview));
-    record(figures.heapSignIn, await heapAfterCollection(cdp));
+    firstLoad.preview = await measureFirstLoad(watched, "signIn", folder, {
+      paint: figures.paint,
+      interactive: figures.interactive,
+      js: figures.js,
+      jsWire: figures.jsWire,
+      heap: figures.heapSignIn,
+    });
 
     await page.getByRole("textbox", { name: "内测账号" }).fill(TESTER);
     await page.getByRole("textbox", { name: "密码" }).fill(DEFAULT_STANDIN_PASSWORD);
-    await slowCpu(cdp, CPU_SLOWDOWN);
-    await page.getByRole("button", { name: "登录" }).click();
-    record(figures.signIn, await pressToPaint(page, "home"));
-    await slowCpu(cdp, 1);
+    record(
+      figures.signIn,
+      await slowPressToPaint(watched, () => page.getByRole("button", { name: "登录" }).click(), "home"),
+    );
     await firstInteractive(page, "home");
     record(figures.heapHome, await heapAfterCollection(cdp));
 
